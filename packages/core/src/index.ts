@@ -1,0 +1,3 @@
+export * from "./git/branch-matcher";
+export * from "./hotkeys/accelerator";
+export * from "./preferences/schema";
