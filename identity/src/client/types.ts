@@ -1,0 +1,86 @@
+export type RoleKey = "org:admin" | "org:member";
+export type ProviderRole = "owner" | "admin" | "member";
+
+export interface IdentityUser {
+  id: string;
+  firstName: string | null;
+  lastName: string | null;
+  fullName: string | null;
+  username: string | null;
+  primaryEmailAddress: string;
+  imageUrl: string | null;
+  createdAt: number;
+}
+
+export interface IdentityOrganization {
+  id: string;
+  name: string;
+  slug: string | null;
+  imageUrl: string | null;
+  createdAt: number;
+}
+
+export interface IdentityUserMembership {
+  id: string;
+  role: string;
+  roleKey: RoleKey;
+  createdAt: number;
+  organization: IdentityOrganization;
+}
+
+export type IdentitySessionState =
+  | { signedIn: false; tokenAudience: string }
+  | {
+      signedIn: true;
+      tokenAudience: string;
+      sessionId: string;
+      userId: string;
+      orgId: string | null;
+      orgRole: RoleKey | null;
+      /** The stored role behind the key: "owner", "admin" or "member". */
+      orgMemberRole: string | null;
+      user: IdentityUser;
+      organization: IdentityOrganization | null;
+      organizationMemberships: IdentityUserMembership[];
+    };
+
+export interface IdentityMembership {
+  id: string;
+  organizationId: string;
+  role: string;
+  roleKey: RoleKey;
+  createdAt: number;
+  publicUserData: {
+    userId: string;
+    firstName: string | null;
+    lastName: string | null;
+    identifier: string;
+    imageUrl: string | null;
+  };
+}
+
+export interface IdentityInvitation {
+  id: string;
+  organizationId: string;
+  emailAddress: string;
+  role: RoleKey;
+  status: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface InvitationDetails {
+  id: string;
+  emailAddress: string;
+  role: RoleKey;
+  status: string;
+  organizationId: string;
+  organizationName: string;
+  inviterEmail: string | null;
+  expiresAt: number;
+}
+
+export interface Page<T> {
+  data: T[];
+  totalCount: number;
+}

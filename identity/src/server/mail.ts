@@ -1,0 +1,95 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer from "nodemailer";
+import { describeError } from "./events";
+import { type IdentityLogger, maskEmail, redact } from "./log";
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS is required when the server offers it. */
+  secure?: boolean;
+  user?: string;
+  password?: string;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The one link the message exists to deliver. */
+  link: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+export interface MailerOptions {
+  from: string;
+  outboxDir: string;
+  smtp?: SmtpSettings;
+  logger: IdentityLogger;
+}
+
+/** SMTP when configured; otherwise each message lands as a file in the outbox, so a fresh start needs nothing. */
+export function createMailer(options: MailerOptions): Mailer {
+  const { smtp, logger } = options;
+  if (smtp) {
+    const transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure ?? smtp.port === 465,
+      requireTLS: !(smtp.secure ?? smtp.port === 465),
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? "" } : undefined,
+    });
+    return {
+      async send(message) {
+        try {
+          await transport.sendMail({
+            from: options.from,
+            to: message.to,
+            subject: message.subject,
+            text: message.text,
+            html: message.html,
+          });
+          logger.info(`[identity] mail "${message.subject}" sent to ${maskEmail(message.to)}`);
+        } catch (error) {
+          logger.error(
+            `[identity] mail "${message.subject}" to ${maskEmail(message.to)} failed: ${describeError(error)}`,
+          );
+          throw error;
+        }
+      },
+    };
+  }
+  return {
+    async send(message) {
+      await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.json`;
+      const record = { from: options.from, ...message, createdAt: Date.now() };
+      // The file holds a live link (a reset token, an invitation): readable by the owner only.
+      await writeFile(join(options.outboxDir, name), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+      logger.info(
+        `[identity] mail "${message.subject}" to ${maskEmail(message.to)} written to outbox/${name}; link: ${redactLink(message.link)}`,
+      );
+    },
+  };
+}
+
+/** The link's address without the parts that act as a credential. */
+export function redactLink(link: string): string {
+  try {
+    const url = new URL(link);
+    for (const key of [...url.searchParams.keys()]) url.searchParams.set(key, "…");
+    return redact(`${url.origin}${url.pathname}${url.search ? url.search.replaceAll("%E2%80%A6", "…") : ""}`);
+  } catch {
+    return "[unparseable link]";
+  }
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}

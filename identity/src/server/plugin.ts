@@ -1,0 +1,306 @@
+import type { BetterAuthPlugin } from "better-auth";
+import { APIError, createAuthEndpoint, createAuthMiddleware, getSessionFromCtx } from "better-auth/api";
+import { setSessionCookie } from "better-auth/cookies";
+import * as z from "zod";
+import type { IdentityEventBus } from "./events";
+import { roleKeyFor } from "./roles";
+import { toEpoch } from "./store";
+import type { TicketStore } from "./tickets";
+
+// The adapter's row shapes, as far as we read them.
+interface MemberRow {
+  id: string;
+  organizationId: string;
+  userId: string;
+  role: string;
+  createdAt: unknown;
+}
+interface UserRow {
+  id: string;
+  name?: string | null;
+  email: string;
+  image?: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+  createdAt?: unknown;
+}
+interface OrganizationRow {
+  id: string;
+  name: string;
+  slug?: string | null;
+  logo?: string | null;
+  createdAt: unknown;
+}
+interface InvitationRow {
+  id: string;
+  organizationId: string;
+  email: string;
+  role: string;
+  status: string;
+  expiresAt: unknown;
+  createdAt?: unknown;
+}
+
+// Structural view of better-auth's adapter: enough for the reads below.
+interface Where {
+  field: string;
+  value: string | string[];
+  operator?: "in" | "eq";
+}
+export interface ReadAdapter {
+  findOne<T>(query: { model: string; where: Where[] }): Promise<T | null>;
+  findMany<T>(query: {
+    model: string;
+    where?: Where[];
+    limit?: number;
+    offset?: number;
+    sortBy?: { field: string; direction: "asc" | "desc" };
+  }): Promise<T[]>;
+  count(query: { model: string; where?: Where[] }): Promise<number>;
+}
+
+export const TICKET_EXCHANGE_PATH = "/hourwick/ticket/exchange";
+export const INVALID_TICKET_MESSAGE = "This sign-in link is invalid or has expired. Start again from the app.";
+const MAX_PAGE = 500;
+
+export function publicUser(user: UserRow) {
+  const firstName = user.firstName?.trim() || null;
+  const lastName = user.lastName?.trim() || null;
+  return {
+    id: user.id,
+    firstName,
+    lastName,
+    fullName: [firstName, lastName].filter(Boolean).join(" ") || user.name?.trim() || null,
+    // Accounts here sign in by email; there is no separate username.
+    username: null,
+    primaryEmailAddress: user.email,
+    imageUrl: user.image ?? null,
+    createdAt: toEpoch(user.createdAt),
+  };
+}
+
+export function publicOrganization(organization: OrganizationRow) {
+  return {
+    id: organization.id,
+    name: organization.name,
+    slug: organization.slug ?? null,
+    imageUrl: organization.logo ?? null,
+    createdAt: toEpoch(organization.createdAt),
+  };
+}
+
+export function publicMembership(member: MemberRow, user: UserRow | undefined) {
+  return {
+    id: member.id,
+    organizationId: member.organizationId,
+    role: member.role,
+    roleKey: roleKeyFor(member.role),
+    createdAt: toEpoch(member.createdAt),
+    publicUserData: {
+      userId: member.userId,
+      firstName: user?.firstName?.trim() || null,
+      lastName: user?.lastName?.trim() || null,
+      identifier: user?.email ?? "",
+      imageUrl: user?.image ?? null,
+    },
+  };
+}
+
+export function publicInvitation(invitation: InvitationRow) {
+  return {
+    id: invitation.id,
+    organizationId: invitation.organizationId,
+    emailAddress: invitation.email,
+    role: roleKeyFor(invitation.role),
+    status: invitation.status,
+    createdAt: toEpoch(invitation.createdAt),
+    expiresAt: toEpoch(invitation.expiresAt),
+  };
+}
+
+export async function findMember(adapter: ReadAdapter, organizationId: string, userId: string) {
+  return adapter.findOne<MemberRow>({
+    model: "member",
+    where: [
+      { field: "organizationId", value: organizationId },
+      { field: "userId", value: userId },
+    ],
+  });
+}
+
+export async function listMembershipsPage(adapter: ReadAdapter, organizationId: string, limit: number, offset: number) {
+  const where: Where[] = [{ field: "organizationId", value: organizationId }];
+  const [members, totalCount] = await Promise.all([
+    adapter.findMany<MemberRow>({
+      model: "member",
+      where,
+      limit,
+      offset,
+      sortBy: { field: "createdAt", direction: "asc" },
+    }),
+    adapter.count({ model: "member", where }),
+  ]);
+  const ids = [...new Set(members.map((member) => member.userId))];
+  const users = ids.length
+    ? await adapter.findMany<UserRow>({ model: "user", where: [{ field: "id", operator: "in", value: ids }] })
+    : [];
+  const byId = new Map(users.map((user) => [user.id, user]));
+  return { data: members.map((member) => publicMembership(member, byId.get(member.userId))), totalCount };
+}
+
+const pageQuery = {
+  organizationId: z.string().min(1),
+  limit: z.coerce.number().int().min(1).max(MAX_PAGE).optional(),
+  offset: z.coerce.number().int().min(0).optional(),
+};
+
+async function requireMember(adapter: ReadAdapter, organizationId: string, userId: string) {
+  const member = await findMember(adapter, organizationId, userId);
+  if (!member) {
+    throw new APIError("FORBIDDEN", {
+      code: "NOT_A_MEMBER",
+      message: "You are not a member of this organization",
+    });
+  }
+  return member;
+}
+
+export interface PluginDeps {
+  tickets: TicketStore;
+  events: IdentityEventBus;
+  tokenAudience: string;
+}
+
+/** Our additions: session state with role, paged lists, desktop tickets that open a new session, leave events. */
+export function hourwickPlugin(deps: PluginDeps) {
+  return {
+    id: "hourwick",
+    endpoints: {
+      hourwickSessionState: createAuthEndpoint(
+        "/hourwick/session",
+        { method: "GET", requireHeaders: true },
+        async (ctx) => {
+          ctx.setHeader("Cache-Control", "no-store");
+          const found = await getSessionFromCtx(ctx);
+          if (!found) return ctx.json({ signedIn: false, tokenAudience: deps.tokenAudience });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const userId = found.user.id;
+          const activeId = (found.session as { activeOrganizationId?: string | null }).activeOrganizationId ?? null;
+          const memberships = await adapter.findMany<MemberRow>({
+            model: "member",
+            where: [{ field: "userId", value: userId }],
+          });
+          const orgIds = memberships.map((member) => member.organizationId);
+          const organizations = orgIds.length
+            ? await adapter.findMany<OrganizationRow>({
+                model: "organization",
+                where: [{ field: "id", operator: "in", value: orgIds }],
+              })
+            : [];
+          const byId = new Map(organizations.map((organization) => [organization.id, organization]));
+          // An active organization the user no longer belongs to counts as none.
+          const active = memberships.find((member) => member.organizationId === activeId && byId.has(activeId));
+          const user = await adapter.findOne<UserRow>({ model: "user", where: [{ field: "id", value: userId }] });
+          return ctx.json({
+            signedIn: true,
+            tokenAudience: deps.tokenAudience,
+            sessionId: found.session.id,
+            userId,
+            orgId: active ? active.organizationId : null,
+            orgRole: active ? roleKeyFor(active.role) : null,
+            orgMemberRole: active ? active.role : null,
+            user: publicUser(user ?? (found.user as UserRow)),
+            organization: active ? publicOrganization(byId.get(active.organizationId) as OrganizationRow) : null,
+            organizationMemberships: memberships
+              .filter((member) => byId.has(member.organizationId))
+              .map((member) => ({
+                id: member.id,
+                role: member.role,
+                roleKey: roleKeyFor(member.role),
+                createdAt: toEpoch(member.createdAt),
+                organization: publicOrganization(byId.get(member.organizationId) as OrganizationRow),
+              })),
+          });
+        },
+      ),
+
+      hourwickExchangeTicket: createAuthEndpoint(
+        TICKET_EXCHANGE_PATH,
+        { method: "POST", body: z.object({ ticket: z.string().max(4096) }) },
+        async (ctx) => {
+          const userId = await deps.tickets.consume(ctx.body.ticket);
+          const user = userId ? await ctx.context.internalAdapter.findUserById(userId) : null;
+          if (!user) throw new APIError("BAD_REQUEST", { code: "INVALID_TICKET", message: INVALID_TICKET_MESSAGE });
+          // A session of its own for the desktop windows: signing out there leaves the browser signed in.
+          const session = await ctx.context.internalAdapter.createSession(user.id);
+          await setSessionCookie(ctx, { session, user });
+          return ctx.json({ status: "complete", createdSessionId: session.id });
+        },
+      ),
+
+      hourwickListMemberships: createAuthEndpoint(
+        "/hourwick/memberships",
+        { method: "GET", requireHeaders: true, query: z.object(pageQuery) },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          await requireMember(adapter, ctx.query.organizationId, found.user.id);
+          return ctx.json(
+            await listMembershipsPage(adapter, ctx.query.organizationId, ctx.query.limit ?? 10, ctx.query.offset ?? 0),
+          );
+        },
+      ),
+
+      hourwickListInvitations: createAuthEndpoint(
+        "/hourwick/invitations",
+        {
+          method: "GET",
+          requireHeaders: true,
+          query: z.object({
+            ...pageQuery,
+            status: z.enum(["pending", "accepted", "rejected", "canceled"]).optional(),
+          }),
+        },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          await requireMember(adapter, ctx.query.organizationId, found.user.id);
+          const where: Where[] = [{ field: "organizationId", value: ctx.query.organizationId }];
+          if (ctx.query.status) where.push({ field: "status", value: ctx.query.status });
+          const [rows, totalCount] = await Promise.all([
+            adapter.findMany<InvitationRow>({
+              model: "invitation",
+              where,
+              limit: ctx.query.limit ?? 10,
+              offset: ctx.query.offset ?? 0,
+              sortBy: { field: "createdAt", direction: "desc" },
+            }),
+            adapter.count({ model: "invitation", where }),
+          ]);
+          return ctx.json({ data: rows.map(publicInvitation), totalCount });
+        },
+      ),
+    },
+    hooks: {
+      after: [
+        {
+          // Leaving runs no member hook of its own.
+          matcher: (context: { path?: string }) => context.path === "/organization/leave",
+          handler: createAuthMiddleware(async (ctx) => {
+            const returned = ctx.context.returned as Partial<MemberRow> | undefined;
+            if (!returned || returned instanceof Response || returned instanceof Error) return;
+            if (typeof returned.id !== "string" || typeof returned.organizationId !== "string") return;
+            await deps.events.emit({
+              type: "membership.deleted",
+              organizationId: returned.organizationId,
+              membershipId: returned.id,
+              userId: String(returned.userId),
+            });
+          }),
+        },
+      ],
+    },
+  } satisfies BetterAuthPlugin;
+}
