@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Each folder with a vitest.config.ts is a project of its own (environment, setup); the others run with defaults.
+// Folders with a vitest.config.ts set their own environment; the others run with defaults. Globs tolerate folders not yet there.
 export default defineConfig({
   test: {
-    projects: ["packages/*", "shared/*", "backend", "identity", "web", "src/main", "src/bridge"],
+    projects: ["packages/*", "shared/*", "backend", "identity", "web", "src/*"],
   },
 });
