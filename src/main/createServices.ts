@@ -1,0 +1,118 @@
+import { IPC_CHANNELS } from "@hourwick/ipc";
+import { type ShellIpc, sendToWindow } from "./ipc/typed";
+import type { Logger } from "./log";
+import type { Platform, PlatformWindow, Unsubscribe } from "./platform/port";
+import { DesktopAuthService } from "./services/DesktopAuthService";
+import { GitBranchWatcher, type GitBranchWatcherOptions } from "./services/GitBranchWatcher";
+import { HotkeyManager } from "./services/HotkeyManager";
+import { IdleDetector } from "./services/IdleDetector";
+import type { ErrorReporter } from "./services/load-window-url";
+import { PopupAuthSync } from "./services/PopupAuthSync";
+import { PreferencesService } from "./services/PreferencesService";
+import { TrayManager } from "./services/TrayManager";
+import { UpdateService } from "./services/UpdateService";
+
+export interface ServiceContext {
+  platform: Platform;
+  ipc: ShellIpc;
+  isPackaged: boolean;
+  /** The screens' base address: the app origin, or the development server. */
+  baseUrl: string;
+  scheme: string;
+  assetsDir: string;
+  getMainWindow: () => PlatformWindow | null;
+  showMainWindow: () => void;
+  reporter: ErrorReporter;
+  log: Logger;
+  git?: GitBranchWatcherOptions;
+}
+
+export interface Services {
+  preferences: PreferencesService;
+  hotkeys: HotkeyManager;
+  idle: IdleDetector;
+  tray: TrayManager;
+  popupSync: PopupAuthSync;
+  git: GitBranchWatcher;
+  updates: UpdateService | null;
+  auth: DesktopAuthService;
+  /** Subscriptions made here, released at quit. */
+  subscriptions: Unsubscribe[];
+}
+
+/** Builds every service in its fixed order; later ones take earlier ones. */
+export function createServices(context: ServiceContext): Services {
+  const { platform, ipc, baseUrl, reporter, log, getMainWindow } = context;
+  const { app } = platform;
+  const subscriptions: Unsubscribe[] = [];
+
+  const preferences = new PreferencesService(app.getPath("userData"), { log });
+  const hotkeys = new HotkeyManager({
+    shortcuts: platform.shortcuts,
+    screen: platform.screen,
+    windows: platform.windows,
+    ipc,
+    preferences,
+    getMainWindow,
+    isMac: app.os === "darwin",
+    overlayUrl: `${baseUrl}/quick-switch`,
+    reporter,
+    log,
+  });
+  const idle = new IdleDetector({
+    power: platform.power,
+    screen: platform.screen,
+    windows: platform.windows,
+    ipc,
+    preferences,
+    popupUrl: `${baseUrl}/idle-prompt`,
+    reporter,
+    log,
+  });
+  const tray = new TrayManager({
+    tray: platform.tray,
+    theme: platform.theme,
+    screen: platform.screen,
+    windows: platform.windows,
+    ipc,
+    preferences,
+    assetsDir: context.assetsDir,
+    popupUrl: `${baseUrl}/tray-popup`,
+    reporter,
+    showMainWindow: context.showMainWindow,
+    quit: () => app.quit(),
+    log,
+  });
+  const popupSync = new PopupAuthSync({
+    ipc,
+    isMainWindowSender: (sender) => {
+      const main = getMainWindow();
+      return main !== null && !main.isDestroyed() && sender.pageId === main.pageId;
+    },
+    popups: [tray, hotkeys, idle],
+  });
+  const git = new GitBranchWatcher(preferences, context.git);
+
+  let updates: UpdateService | null = null;
+  if (context.isPackaged) {
+    const service = new UpdateService(platform.createUpdateClient(), preferences.get().general.betaUpdates, { log });
+    subscriptions.push(preferences.onChange((next) => service.setBetaChannel(next.general.betaUpdates)));
+    updates = service;
+  }
+
+  const auth = new DesktopAuthService({
+    signInPageUrl: `${baseUrl}/desktop-auth`,
+    scheme: context.scheme,
+    isDev: !context.isPackaged,
+    openBrowser: (url) => platform.shell.openExternal(url),
+    deliverTicket: (ticket) => {
+      const main = getMainWindow();
+      if (!main || main.isDestroyed()) return;
+      sendToWindow(main, IPC_CHANNELS.authTicketReceived, { ticket });
+      context.showMainWindow();
+    },
+    log,
+  });
+
+  return { preferences, hotkeys, idle, tray, popupSync, git, updates, auth, subscriptions };
+}
