@@ -1,0 +1,13 @@
+export { Button, type ButtonProps } from "./Button";
+export { Card, Placeholder } from "./Card";
+export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
+export { cn } from "./cn";
+export { Dialog, DialogClose, DialogContent, DialogTrigger } from "./Dialog";
+export { Field, Input, Label, Textarea } from "./Input";
+export { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from "./Menu";
+export { Popover, PopoverClose, PopoverContent, PopoverTrigger } from "./Popover";
+export { Select, type SelectOption } from "./Select";
+export { Spinner } from "./Spinner";
+export { Switch } from "./Switch";
+export { Tabs, TabsContent, TabsList, TabsTrigger } from "./Tabs";
+export { Tooltip } from "./Tooltip";
