@@ -5,7 +5,13 @@ import packageJson from "./package.json" with { type: "json" };
 
 // Only these variables reach the page: the build settings are public by nature, and forwarding a fixed
 // list keeps any other HOURWICK_* value (database address, secrets) out of the bundle.
-const PUBLIC_SETTING_NAMES = ["HOURWICK_ANALYTICS_KEY", "HOURWICK_ANALYTICS_HOST", "HOURWICK_ENVIRONMENT"] as const;
+const PUBLIC_SETTING_NAMES = [
+  "HOURWICK_ANALYTICS_KEY",
+  "HOURWICK_ANALYTICS_HOST",
+  "HOURWICK_ENVIRONMENT",
+  "HOURWICK_BACKEND_URL",
+  "HOURWICK_TOKEN_AUDIENCE",
+] as const;
 
 function publicSettings(): Record<string, string> {
   const forwarded: Record<string, string> = { HOURWICK_RELEASE: packageJson.version };

@@ -8,6 +8,12 @@ export default defineProject({
     environment: "happy-dom",
     setupFiles: ["./src/test-setup.ts"],
     include: ["src/**/*.test.{ts,tsx}"],
+    // The real server (backend and identity provider), started once for the screens' tests.
+    globalSetup: ["./test-server/harness.ts"],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    // The page reaches the loopback server on another origin, as the backend client's own tests do.
+    environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },
     // A fixed zone with daylight saving, so day ranges and labels are tested across a change of clock.
     env: { TZ: "America/New_York" },
   },

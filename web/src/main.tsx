@@ -2,12 +2,19 @@ import "@fontsource-variable/inter";
 import "@fontsource-variable/fraunces";
 import "@fontsource-variable/geist-mono";
 import "./styles/app.css";
-import { StrictMode } from "react";
+import "./styles/identity-theme.css";
+import { BackendClient } from "@hourwick/backend-client";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { rendererAnalytics } from "./analytics/RendererAnalytics";
+import { APP_SCREENS } from "./app-screens";
+import { AuthGuard } from "./auth/AuthGuard";
+import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
+import { MainWindowBehaviour } from "./shell/MainWindowBehaviour";
+import { NavAccountMenu } from "./shell/NavAccountMenu";
 
 void rendererAnalytics.init({
   projectKey: settings.analyticsKey,
@@ -16,12 +23,22 @@ void rendererAnalytics.init({
   release: settings.release,
 });
 
-const router = createAppRouter();
+// One backend client per window, for the window's whole life.
+const client = new BackendClient(settings.backendUrl ?? window.location.origin);
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <AppProviders client={client} tokenTemplate={settings.tokenTemplate}>
+      {children}
+    </AppProviders>
+  );
+}
+
+const router = createAppRouter({ screens: APP_SCREENS, AuthGuard });
 const container = document.getElementById("root");
 if (!container) throw new Error("The page shell has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <App router={router} />
+    <App router={router} Providers={Providers} slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour }} />
   </StrictMode>,
 );

@@ -14,6 +14,13 @@ export const BuildSettingsSchema = z.object({
   HOURWICK_ANALYTICS_HOST: z.url({ protocol: /^https?$/ }).optional(),
   HOURWICK_ENVIRONMENT: z.string().trim().min(1).default("production"),
   HOURWICK_RELEASE: optionalText,
+  /** The backend's address; none means this page's own origin, where the server serves both. */
+  HOURWICK_BACKEND_URL: z.url({ protocol: /^https?$/ }).optional(),
+  /**
+   * The identity provider's token template for the backend. The backend expects the same name as the token's
+   * audience, so one variable sets both sides.
+   */
+  HOURWICK_TOKEN_AUDIENCE: z.string().trim().min(1).default("hourwick-backend"),
 });
 
 export interface WebSettings {
@@ -24,6 +31,10 @@ export interface WebSettings {
   environment: string;
   /** The app's version string. */
   release: string | undefined;
+  /** The backend deployment address; none means the page's own origin. */
+  backendUrl: string | undefined;
+  /** The backend token template name, also the audience the backend expects. */
+  tokenTemplate: string;
 }
 
 export function readSettings(raw: unknown): WebSettings {
@@ -38,6 +49,8 @@ export function readSettings(raw: unknown): WebSettings {
     analyticsHost: values.HOURWICK_ANALYTICS_HOST,
     environment: values.HOURWICK_ENVIRONMENT,
     release: values.HOURWICK_RELEASE,
+    backendUrl: values.HOURWICK_BACKEND_URL,
+    tokenTemplate: values.HOURWICK_TOKEN_AUDIENCE,
   };
 }
 

@@ -25,6 +25,10 @@ describe("route table", () => {
       ["/tray-popup", "signed-in-only"],
       ["/idle-prompt", "signed-in-only"],
       ["/desktop-auth", "own"],
+      ["/accept-invitation", "own"],
+      ["/reset-password", "own"],
+      ["/account", "own"],
+      ["/organization-settings", "page-guard"],
       ["/dev-seed", "none"],
     ]);
   });

@@ -67,6 +67,11 @@ export const ROUTES = {
   trayPopup: { path: "/tray-popup", signIn: "signed-in-only", search: noSearch },
   idlePrompt: { path: "/idle-prompt", signIn: "signed-in-only", search: noSearch },
   desktopAuth: { path: "/desktop-auth", signIn: "own", search: desktopAuthSearch },
+  // The identity provider's own pages; each handles a signed-out visitor itself, but for the workspace settings.
+  acceptInvitation: { path: "/accept-invitation", signIn: "own", search: noSearch },
+  resetPassword: { path: "/reset-password", signIn: "own", search: noSearch },
+  account: { path: "/account", signIn: "own", search: noSearch },
+  organizationSettings: { path: "/organization-settings", signIn: "page-guard", search: noSearch },
   devSeed: { path: "/dev-seed", signIn: "none", search: noSearch },
 } as const satisfies Record<string, RouteEntry<object>>;
 

@@ -1,0 +1,198 @@
+/**
+ * The report queries on a seeded workspace (50 members, two years, about 500,000 entries), each beside the raw
+ * SQL statement that reads the same rows, in the same run.
+ *
+ *   npm run bench:reports -w backend                  SQLite in a temporary folder
+ *   HOURWICK_BENCH_DATABASE_URL=postgres://… npm run bench:reports -w backend   PostgreSQL as well
+ *
+ * Targets: a personal week within 5 ms and a workspace month within 100 ms (median, SQLite).
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { sql } from "kysely";
+import pg from "pg";
+import { DEFAULT_SEED, seedWorkspace } from "../scripts/seed";
+import { Engine } from "../src/engine/engine";
+import type { Identity } from "../src/engine/functions";
+import { runMigrations } from "../src/engine/migrations";
+import { type Dialect, openStorage, type Storage } from "../src/engine/storage";
+import { modules } from "../src/functions";
+import type { Logger } from "../src/log";
+import { appMigrations } from "../src/migrations";
+import { appSchema } from "../src/schema";
+
+const DAY = 86_400_000;
+const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
+
+interface Figures {
+  median: number;
+  p95: number;
+}
+
+async function measure(runs: number, fn: () => Promise<unknown>): Promise<Figures> {
+  for (let i = 0; i < Math.min(5, runs); i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+function row(label: string, rows: number, fn: Figures, raw: Figures, target?: number): string {
+  const verdict = target === undefined ? "" : fn.median <= target ? `  within ${target} ms` : `  OVER ${target} ms`;
+  return `${label.padEnd(34)} ${String(rows).padStart(6)} rows  function ${fn.median.toFixed(2).padStart(7)} ms (p95 ${fn.p95.toFixed(2).padStart(7)})  raw SQL ${raw.median.toFixed(2).padStart(7)} ms  ×${(fn.median / raw.median).toFixed(1)}${verdict}`;
+}
+
+async function openDatabase(dialect: Dialect): Promise<{ storage: Storage; cleanup(): Promise<void> }> {
+  if (dialect === "sqlite") {
+    const dir = mkdtempSync(path.join(tmpdir(), "hourwick-bench-"));
+    const storage = openStorage({ dataDir: dir });
+    return {
+      storage,
+      async cleanup() {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.HOURWICK_BENCH_DATABASE_URL as string;
+  const schema = `bench_${randomBytes(5).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const storage = openStorage({ databaseUrl: url, dataDir: tmpdir(), pgSchema: schema, poolSize: 4 });
+  return {
+    storage,
+    async cleanup() {
+      await storage.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+async function bench(dialect: Dialect): Promise<boolean> {
+  const { storage, cleanup } = await openDatabase(dialect);
+  try {
+    await runMigrations(storage, appMigrations);
+    const until = Date.UTC(2026, 0, 7, 12);
+    const seedStart = performance.now();
+    const seeded = await seedWorkspace(storage, { ...DEFAULT_SEED, until });
+    console.log(
+      `[bench] ${dialect}: seeded ${seeded.entries} entries for ${seeded.userIds.length} members in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
+    const engine = new Engine({
+      storage,
+      schema: appSchema,
+      modules,
+      log: QUIET,
+      clock: { now: () => until },
+      jobs: { enabled: false },
+    });
+    const ws = seeded.workspaceId;
+    const member = seeded.userIds[5] as string;
+    const owner = seeded.userIds[0] as string;
+    const asMember: Identity = { userId: member, sessionId: "s1", organizationId: ws, role: "org:member" };
+    const asOwner: Identity = { userId: owner, sessionId: "s2", organizationId: ws, role: "org:admin" };
+    const call = async (name: string, args: unknown, who: Identity) => {
+      const outcome = await engine.query(name, args, who);
+      if (!outcome.ok) throw new Error(`${name}: ${outcome.error.message}`);
+      return outcome.value as unknown[];
+    };
+    const weekStart = Date.UTC(2025, 11, 29);
+    const weekEnd = weekStart + 7 * DAY;
+    const monthStart = Date.UTC(2025, 11, 1);
+    const monthEnd = Date.UTC(2026, 0, 1);
+    const db = storage.db;
+    const lines: string[] = [];
+    let ok = true;
+
+    const week = await call("entries.listEntriesByWeek", { weekStart, weekEnd }, asMember);
+    const weekFn = await measure(300, () => call("entries.listEntriesByWeek", { weekStart, weekEnd }, asMember));
+    const weekRaw = await measure(300, () =>
+      sql`select * from entries where "workspaceId" = ${ws} and "userId" = ${member} and "startTime" >= ${weekStart} and "startTime" < ${weekEnd} order by "startTime"`.execute(
+        db,
+      ),
+    );
+    lines.push(row("personal week (listEntriesByWeek)", week.length, weekFn, weekRaw, 5));
+    if (dialect === "sqlite" && weekFn.median > 5) ok = false;
+
+    const month = await call("entries.listOrgEntriesInRange", { start: monthStart, end: monthEnd }, asOwner);
+    const monthFn = await measure(30, () =>
+      call("entries.listOrgEntriesInRange", { start: monthStart, end: monthEnd }, asOwner),
+    );
+    const monthRaw = await measure(30, () =>
+      sql`select * from entries where "workspaceId" = ${ws} and "startTime" >= ${monthStart} and "startTime" < ${monthEnd} order by "startTime"`.execute(
+        db,
+      ),
+    );
+    lines.push(row("workspace month (listOrgEntries…)", month.length, monthFn, monthRaw, 100));
+    if (dialect === "sqlite" && monthFn.median > 100) ok = false;
+
+    const daily = await call("entries.listDailyTotalsForRange", { start: until - 30 * DAY, end: until }, asMember);
+    const dailyFn = await measure(200, () =>
+      call("entries.listDailyTotalsForRange", { start: until - 30 * DAY, end: until }, asMember),
+    );
+    const dailyRaw = await measure(200, () =>
+      sql`select "startDay", sum(duration) from entries where "workspaceId" = ${ws} and "userId" = ${member} and "startTime" >= ${until - 30 * DAY} and "startTime" < ${until} and duration is not null group by "startDay"`.execute(
+        db,
+      ),
+    );
+    lines.push(row("30 daily totals (listDailyTotals…)", daily.length, dailyFn, dailyRaw));
+
+    const totals = await call("entries.listTaskTotals", {}, asMember);
+    const totalsFn = await measure(50, () => call("entries.listTaskTotals", {}, asMember));
+    const totalsRaw = await measure(50, () =>
+      sql`select "taskId", sum(duration) from entries where "workspaceId" = ${ws} and "userId" = ${member} and duration is not null group by "taskId"`.execute(
+        db,
+      ),
+    );
+    lines.push(row("task totals, 2 years (listTaskTotals)", Object.keys(totals).length, totalsFn, totalsRaw));
+
+    const recent = await call("timers.getRecentTasks", { limit: 10 }, asMember);
+    const recentFn = await measure(100, () => call("timers.getRecentTasks", { limit: 10 }, asMember));
+    const recentRaw = await measure(100, () =>
+      sql`select * from entries where "workspaceId" = ${ws} and "userId" = ${member} order by "startTime" desc limit 500`.execute(
+        db,
+      ),
+    );
+    lines.push(row("recent tasks (getRecentTasks)", recent.length, recentFn, recentRaw));
+
+    const active = await call("entries.listActiveOrgTimers", { since: until - 2 * DAY }, asOwner);
+    const activeFn = await measure(200, () => call("entries.listActiveOrgTimers", { since: until - 2 * DAY }, asOwner));
+    const activeRaw = await measure(200, () =>
+      sql`select * from timers where "workspaceId" = ${ws} and "startTime" >= ${until - 2 * DAY}`.execute(db),
+    );
+    lines.push(row("active timers (listActiveOrgTimers)", active.length, activeFn, activeRaw));
+
+    console.log(`[bench] ${dialect}, medians over repeated runs; ×: function time over raw SQL time`);
+    for (const line of lines) console.log(`[bench]   ${line}`);
+    return ok;
+  } finally {
+    await cleanup();
+  }
+}
+
+async function main(): Promise<void> {
+  const dialects: Dialect[] = process.env.HOURWICK_BENCH_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  let ok = true;
+  for (const dialect of dialects) ok = (await bench(dialect)) && ok;
+  if (!ok) {
+    console.log("[bench] a target was missed");
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error) => {
+  console.error("[bench] failed", error);
+  process.exit(1);
+});

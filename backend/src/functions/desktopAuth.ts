@@ -1,0 +1,20 @@
+import { z } from "zod";
+import { AppError } from "../engine/errors";
+import { action } from "../engine/index";
+import { identityDirectory } from "./directory";
+import { requireIdentity } from "./workspace";
+
+/** A one-time ticket that signs the desktop app in as the caller; the secret goes to the caller only. */
+export const createSignInTicket = action({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const identity = requireIdentity(ctx.identity);
+    let ticket: string;
+    try {
+      ({ ticket } = await identityDirectory().createSignInTicket(identity.userId));
+    } catch {
+      throw new AppError("Could not create a sign-in ticket", "Couldn't finish signing in. Try again.");
+    }
+    return { ticket };
+  },
+});

@@ -1,0 +1,72 @@
+/**
+ * What the backend asks of the identity provider. The real provider (`createIdentity` of @hourwick/identity)
+ * fits this shape as it is; tests pass the real one too.
+ *
+ * Its lookups use the process's one database handle, so they are made only where no transaction is open: in
+ * actions, jobs and the identity event handler, never inside a query or a mutation (on SQLite that would wait
+ * on itself).
+ */
+export interface IdentityDirectory {
+  createSignInTicket(userId: string): Promise<{ ticket: string; expiresAt: number }>;
+  getUser(userId: string): Promise<DirectoryUser | null>;
+  getMembership(organizationId: string, userId: string): Promise<DirectoryMembership | null>;
+  listMemberships(
+    organizationId: string,
+    page?: { limit?: number; offset?: number },
+  ): Promise<{ data: DirectoryMembership[]; totalCount: number }>;
+}
+
+export interface DirectoryUser {
+  id: string;
+  fullName: string | null;
+  primaryEmailAddress: string;
+  imageUrl: string | null;
+}
+
+export interface DirectoryMembership {
+  id: string;
+  organizationId: string;
+  /** The provider's stored role: "owner", "admin" or "member" (possibly a comma-separated list). */
+  role: string;
+  roleKey: string;
+  publicUserData: {
+    userId: string;
+    firstName: string | null;
+    lastName: string | null;
+    identifier: string;
+    imageUrl: string | null;
+  };
+}
+
+/** A member's name, e-mail and avatar as the member list shows them. */
+export interface MemberProfile {
+  name: string;
+  email: string;
+  avatarUrl: string | null;
+}
+
+// The engine has no container for services yet, so the server hands the directory over once at start.
+let current: IdentityDirectory | null = null;
+
+export function provideIdentityDirectory(directory: IdentityDirectory | null): void {
+  current = directory;
+}
+
+export function identityDirectory(): IdentityDirectory {
+  if (!current) throw new Error("The identity directory is not connected");
+  return current;
+}
+
+export function profileFromUser(user: DirectoryUser): MemberProfile {
+  return {
+    name: user.fullName?.trim() || user.primaryEmailAddress || "Member",
+    email: user.primaryEmailAddress,
+    avatarUrl: user.imageUrl,
+  };
+}
+
+export function profileFromMembership(membership: DirectoryMembership): MemberProfile {
+  const data = membership.publicUserData;
+  const name = [data.firstName, data.lastName].filter((part) => part?.trim()).join(" ");
+  return { name: name || data.identifier || "Member", email: data.identifier, avatarUrl: data.imageUrl };
+}

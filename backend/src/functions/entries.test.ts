@@ -1,0 +1,279 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeStorage } from "../testing/storage";
+import {
+  type Backend,
+  type Client,
+  DAY,
+  HOUR,
+  makeTask,
+  makeTeam,
+  outbox,
+  personal,
+  signIn,
+  startBackend,
+  uid,
+} from "./test-kit";
+
+describeStorage("time entries", (dialect) => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend(dialect);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  const fresh = () => signIn(backend, personal(uid()));
+  const at = (hoursFromNow: number) => backend.clock.now + hoursFromNow * HOUR;
+
+  async function add(client: Client, taskId: string, from: number, to: number, extra: Record<string, unknown> = {}) {
+    return client.call("entries.addManualEntry", { taskId, startTime: from, endTime: to, ...extra });
+  }
+
+  describe("personal lists", () => {
+    it("lists the caller's own entries that start in the half-open range, earliest first", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.admin, "Shared");
+      const dayStart = at(-24);
+      const dayEnd = dayStart + DAY;
+      const late = await add(team.member, taskId, dayEnd - HOUR, dayEnd - HOUR / 2);
+      const early = await add(team.member, taskId, dayStart, dayStart + HOUR);
+      await add(team.member, taskId, dayEnd, dayEnd + HOUR); // starts at the end: the next day's
+      await add(team.admin, taskId, dayStart + HOUR, dayStart + 2 * HOUR); // someone else's
+      const byDay = await team.member.call("entries.listEntriesByDay", { dayStart, dayEnd });
+      expect(byDay.map((e) => e._id)).toEqual([early, late]);
+      expect(byDay[0]).toEqual({
+        _id: early,
+        taskId,
+        startTime: dayStart,
+        endTime: dayStart + HOUR,
+        duration: HOUR,
+        billable: false,
+        rateOverride: null,
+      });
+      const byWeek = await team.member.call("entries.listEntriesByWeek", {
+        weekStart: dayStart,
+        weekEnd: dayEnd + DAY,
+      });
+      expect(byWeek).toHaveLength(3);
+      // A start after the end is sent as it is and finds nothing; a range beyond a report's is refused.
+      expect(await team.member.call("entries.listEntriesByWeek", { weekStart: dayEnd, weekEnd: dayStart })).toEqual([]);
+      expect(await team.member.refusal("entries.listEntriesByDay", { dayStart: 0, dayEnd: 400 * DAY })).toContain(
+        "at most 367 days",
+      );
+    });
+
+    it("totals finished time per UTC calendar date, leaving running entries out", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const midnight = Date.UTC(2026, 0, 4);
+      await add(me, taskId, midnight - HOUR, midnight - HOUR / 2); // Jan 3, 23:00 UTC
+      await add(me, taskId, midnight + HOUR, midnight + 2 * HOUR);
+      await add(me, taskId, midnight + 3 * HOUR, midnight + 3.5 * HOUR);
+      await me.call("timers.startTimer", { taskId, now: backend.clock.now });
+      const rows = await me.call("entries.listDailyTotalsForRange", {
+        start: midnight - DAY,
+        end: backend.clock.now + 1,
+      });
+      expect(rows).toEqual([
+        { date: "2026-01-03", durationMs: HOUR / 2 },
+        { date: "2026-01-04", durationMs: 1.5 * HOUR },
+      ]);
+    });
+
+    it("totals the caller's own tracked time per task, not the team's", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.owner, "Shared");
+      await add(team.member, taskId, at(-3), at(-2));
+      await add(team.owner, taskId, at(-2), at(-1));
+      await add(team.owner, taskId, at(-1), at(-0.5));
+      expect(await team.member.call("entries.listTaskTotals", {})).toEqual({ [taskId]: HOUR });
+      expect(await team.owner.call("entries.listTaskTotals", {})).toEqual({ [taskId]: 1.5 * HOUR });
+    });
+  });
+
+  describe("team lists", () => {
+    it("gives admin-level users the team's entries with member ids, running ones included", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.owner, "Client");
+      await add(team.member, taskId, at(-2), at(-1), { notes: "call" });
+      await team.admin.call("timers.startTimer", { taskId, now: at(-0.5) });
+      const [memberUser, adminUser] = await Promise.all([
+        team.member.call("users.getCurrent", {}),
+        team.admin.call("users.getCurrent", {}),
+      ]);
+      for (const viewer of [team.owner, team.admin]) {
+        const rows = await viewer.call("entries.listOrgEntriesInRange", { start: at(-3), end: at(1) });
+        expect(rows).toEqual([
+          expect.objectContaining({ userId: memberUser?._id, notes: "call", duration: HOUR }),
+          expect.objectContaining({ userId: adminUser?._id, startTime: at(-0.5) }),
+        ]);
+        expect(rows[1]?.duration).toBeUndefined();
+        expect(await viewer.call("entries.listActiveOrgTimers", { since: at(-48) })).toEqual([
+          expect.objectContaining({ userName: "Ada Admin", taskName: "Client", startTime: at(-0.5) }),
+        ]);
+        expect(await viewer.call("entries.listActiveOrgTimers", { since: at(-0.25) })).toEqual([]);
+      }
+      expect(await team.member.refusal("entries.listOrgEntriesInRange", { start: at(-3), end: at(1) })).toBe(
+        "Only owners and admins can see the team's time",
+      );
+      expect(await team.member.refusal("entries.listActiveOrgTimers", { since: at(-48) })).toBe(
+        "Only owners and admins can see the team's time",
+      );
+    });
+  });
+
+  describe("adding, editing, deleting", () => {
+    it("adds a finished entry with the server's duration and the project's billable default", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me, "Billable", { defaultBillable: true, rate: 100 });
+      const id = await me.call("entries.addManualEntry", {
+        taskId,
+        startTime: at(-2),
+        endTime: at(-1),
+        notes: "planning",
+        duration: 5,
+      } as never);
+      expect(await me.call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(0) })).toEqual([
+        expect.objectContaining({ _id: id, duration: HOUR, billable: true, notes: "planning", rateOverride: null }),
+      ]);
+    });
+
+    it.each([
+      ["an end equal to the start", { startTime: -1, endTime: -1 }, "End time must be after start time"],
+      ["an end before the start", { startTime: -1, endTime: -2 }, "End time must be after start time"],
+      ["a start before 2000", { startTime: -300_000, endTime: -1 }, "before the year 2000"],
+      ["a rate override below zero", { startTime: -2, endTime: -1, rateOverride: -1 }, "rateOverride"],
+    ])("refuses a manual entry with %s", async (_label, hours, message) => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const args = {
+        taskId,
+        startTime: at(hours.startTime),
+        endTime: at(hours.endTime),
+        ...("rateOverride" in hours ? { rateOverride: hours.rateOverride } : {}),
+      };
+      expect(await me.refusal("entries.addManualEntry", args)).toContain(message);
+      expect(await me.call("entries.listTaskTotals", {})).toEqual({});
+    });
+
+    it("refuses a manual entry on an archived task", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      await me.call("tasks.archiveTask", { id: taskId });
+      expect(await me.refusal("entries.addManualEntry", { taskId, startTime: at(-2), endTime: at(-1) })).toContain(
+        "archived",
+      );
+    });
+
+    it("updates times and billing, recomputes the duration; no endTime keeps it, no notes clears them", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const id = await add(me, taskId, at(-3), at(-2), { notes: "draft", rateOverride: 50 });
+      await me.call("entries.updateEntry", { id, startTime: at(-4), billable: true, rateOverride: 0 });
+      const list = () => me.call("entries.listEntriesByDay", { dayStart: at(-5), dayEnd: at(0) });
+      expect((await list())[0]).toMatchObject({
+        startTime: at(-4),
+        endTime: at(-2),
+        duration: 2 * HOUR,
+        rateOverride: 0,
+      });
+      expect((await list())[0]?.notes).toBeUndefined();
+      await me.call("entries.updateEntry", {
+        id,
+        startTime: at(-4),
+        endTime: at(-3.5),
+        notes: "final",
+        rateOverride: null,
+      });
+      expect((await list())[0]).toMatchObject({
+        duration: HOUR / 2,
+        notes: "final",
+        rateOverride: null,
+        billable: true,
+      });
+      expect(await me.refusal("entries.updateEntry", { id, startTime: at(-3) })).toBe(
+        "End time must be after start time",
+      );
+      expect(await me.refusal("entries.updateEntry", { id, rateOverride: -0.01 })).toContain("rateOverride");
+    });
+
+    it("edits a running entry's start and keeps its timer in step; giving it an end stops it", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const id = await me.call("timers.startTimer", { taskId, now: at(0) });
+      await me.call("entries.updateEntry", { id, startTime: at(-1) });
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ _id: id, startTime: at(-1) });
+      await me.call("entries.updateEntry", { id, startTime: at(-1), endTime: at(-0.5) });
+      expect(await me.call("timers.getActiveTimer", {})).toBeNull();
+      expect(await me.call("timers.stopTimer", { now: at(0) })).toBeNull();
+    });
+
+    it("deletes an entry, and a running one together with its timer", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const done = await add(me, taskId, at(-2), at(-1));
+      const running = await me.call("timers.startTimer", { taskId, now: at(0) });
+      await me.call("entries.deleteEntry", { id: done });
+      await me.call("entries.deleteEntry", { id: running });
+      expect(await me.call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(1) })).toEqual([]);
+      expect(await me.call("timers.getActiveTimer", {})).toBeNull();
+      await me.call("timers.startTimer", { taskId, now: at(0) });
+      expect(await me.refusal("entries.deleteEntry", { id: done })).toBe("Entry not found");
+    });
+
+    it("records entry creations, updates and deletions in the outbox", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const before = (await outbox(backend)).length;
+      const id = await add(me, taskId, at(-2), at(-1));
+      backend.clock.now += 1;
+      await me.call("entries.updateEntry", { id, notes: "x" });
+      backend.clock.now += 1;
+      await me.call("entries.deleteEntry", { id });
+      const events = (await outbox(backend)).slice(before);
+      expect(events.map((e) => [e.type, e.payload._id])).toEqual([
+        ["entry.created", id],
+        ["entry.updated", id],
+        ["entry.deleted", id],
+      ]);
+      expect(events[1]?.payload).toMatchObject({ notes: "x", userId: me.identity.userId });
+    });
+  });
+
+  describe("whose entries whom may change", () => {
+    // [editor, owner of the entry, allowed]
+    it.each([
+      ["owner", "admin", true],
+      ["owner", "member", true],
+      ["admin", "member", true],
+      ["admin", "owner", false],
+      ["member", "admin", false],
+      ["member", "owner", false],
+    ] as const)("%s editing and deleting an entry of the %s: %s", async (editor, owner, allowed) => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.owner, "Shared");
+      const id = await add(team[owner], taskId, at(-2), at(-1));
+      const edit = () => team[editor].call("entries.updateEntry", { id, startTime: at(-1.5), notes: "fixed" });
+      const remove = () => team[editor].call("entries.deleteEntry", { id });
+      if (allowed) {
+        await edit();
+        const [entry] = await team[owner].call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(0) });
+        expect(entry).toMatchObject({ startTime: at(-1.5), duration: HOUR / 2, notes: "fixed" });
+        await remove();
+      } else {
+        await expect(edit()).rejects.toThrow(editor === "member" ? "Entry not found" : "admin or an owner");
+        await expect(remove()).rejects.toThrow();
+        const [entry] = await team[owner].call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(0) });
+        expect(entry).toMatchObject({ startTime: at(-2), duration: HOUR });
+      }
+    });
+
+    it("leaves another person's running timer to them, even for the owner", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.owner, "Shared");
+      const id = await team.member.call("timers.startTimer", { taskId, now: at(0) });
+      expect(await team.owner.refusal("entries.deleteEntry", { id })).toContain("Only the person tracking");
+      expect(await team.member.call("timers.getActiveTimer", {})).toMatchObject({ _id: id });
+    });
+  });
+});

@@ -1,0 +1,263 @@
+import { z } from "zod";
+import { AppError } from "../engine/errors";
+import type { MutationCtx } from "../engine/functions";
+import { mutation, query } from "../engine/index";
+import type { AppSchema } from "../schema";
+import { entryEventPayload, entryRecord } from "./records";
+import { canChangeEntry, isAdminLevel, requirePermission } from "./roles";
+import {
+  checkEntryTime,
+  cleanNotes,
+  idSchema,
+  isEmptyRange,
+  NOW_MAX_AHEAD_MS,
+  rateSchema,
+  timeSchema,
+  utcDay,
+} from "./rules";
+import { defaultBillable, ENTRY_EVENTS } from "./tracking";
+import { type Caller, type EntryRow, findMember, getTrackableTask, resolveCaller } from "./workspace";
+
+type Ctx = MutationCtx<AppSchema>;
+type Reader = Parameters<typeof resolveCaller>[0]["db"];
+
+/** The caller's own entries that start in [start, end), earliest first. */
+async function ownEntriesInRange(db: Reader, caller: Caller, start: number, end: number): Promise<EntryRow[]> {
+  if (isEmptyRange(start, end)) return [];
+  return db
+    .query("entries")
+    .withIndex("by_user", (q) =>
+      q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId).gte("startTime", start).lt("startTime", end),
+    )
+    .collect();
+}
+
+export const listEntriesByDay = query({
+  args: z.object({ dayStart: timeSchema, dayEnd: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    return (await ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd)).map(entryRecord);
+  },
+});
+
+export const listEntriesByWeek = query({
+  args: z.object({ weekStart: timeSchema, weekEnd: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    return (await ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd)).map(entryRecord);
+  },
+});
+
+export const listDailyTotalsForRange = query({
+  args: z.object({ start: timeSchema, end: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    if (isEmptyRange(args.start, args.end)) return [];
+    const rows = await ctx.db
+      .query("entries")
+      .withIndex("by_user", (q) =>
+        q
+          .eq("workspaceId", caller.workspaceId)
+          .eq("userId", caller.userId)
+          .gte("startTime", args.start)
+          .lt("startTime", args.end),
+      )
+      .where("duration", "is not null")
+      .aggregate({ groupBy: ["startDay"], sum: ["duration"] });
+    return rows.map((row) => ({ date: row.startDay, durationMs: row.sum.duration }));
+  },
+});
+
+/** The caller's own tracked time per task: what the Tasks screen shows beside each task. */
+export const listTaskTotals = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const caller = await resolveCaller(ctx);
+    const rows = await ctx.db
+      .query("entries")
+      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .where("duration", "is not null")
+      .aggregate({ groupBy: ["taskId"], sum: ["duration"] });
+    const totals: Record<string, number> = {};
+    for (const row of rows) totals[row.taskId] = row.sum.duration;
+    return totals;
+  },
+});
+
+export const listOrgEntriesInRange = query({
+  args: z.object({ start: timeSchema, end: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "viewTeamTime");
+    if (isEmptyRange(args.start, args.end)) return [];
+    const [entries, members] = await Promise.all([
+      ctx.db
+        .query("entries")
+        .withIndex("by_start", (q) =>
+          q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
+        )
+        .collect(),
+      ctx.db
+        .query("members")
+        .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId))
+        .collect(),
+    ]);
+    const memberIds = new Map(members.map((m) => [m.userId, m.id]));
+    // Someone who left keeps their entries; without a member record they show as unknown.
+    return entries.map((entry) => ({ ...entryRecord(entry), userId: memberIds.get(entry.userId) ?? entry.userId }));
+  },
+});
+
+export const listActiveOrgTimers = query({
+  args: z.object({ since: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "viewTeamTime");
+    const timers = await ctx.db
+      .query("timers")
+      .withIndex("by_workspace", (q) => q.eq("workspaceId", caller.workspaceId).gte("startTime", args.since))
+      .order("desc")
+      .collect();
+    return Promise.all(
+      timers.map(async (timer) => {
+        const [member, task] = await Promise.all([
+          findMember(ctx.db, caller.workspaceId, timer.userId),
+          ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: timer.taskId }),
+        ]);
+        return {
+          _id: timer.id,
+          userId: member?.id ?? timer.userId,
+          userName: member?.name ?? "Unknown",
+          taskId: timer.taskId,
+          taskName: task?.name ?? "Unknown task",
+          startTime: timer.startTime,
+        };
+      }),
+    );
+  },
+});
+
+function checkSpan(startTime: number, endTime: number | null, serverNow: number): void {
+  checkEntryTime(startTime, "The start time", serverNow);
+  if (endTime === null) {
+    if (startTime > serverNow + NOW_MAX_AHEAD_MS) throw new AppError("A running entry cannot start in the future");
+    return;
+  }
+  checkEntryTime(endTime, "The end time", serverNow);
+  if (endTime <= startTime) throw new AppError("End time must be after start time");
+}
+
+/**
+ * An entry the caller may edit or delete. Members see only their own entries, so anyone else's is "not found";
+ * owners and admins reach others' by the role matrix.
+ */
+async function changeableEntry(ctx: Ctx, caller: Caller, id: string): Promise<EntryRow> {
+  const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id });
+  if (!entry) throw new AppError("Entry not found");
+  if (entry.userId === caller.userId) return entry;
+  if (!isAdminLevel(caller.role)) throw new AppError("Entry not found");
+  const owner = await findMember(ctx.db, caller.workspaceId, entry.userId);
+  if (!canChangeEntry(caller.role, false, owner?.role ?? "member")) {
+    throw new AppError("You cannot change the time of an admin or an owner");
+  }
+  if (entry.endTime === null) throw new AppError("Only the person tracking can change a running timer");
+  return entry;
+}
+
+export const addManualEntry = mutation({
+  args: z.object({
+    taskId: idSchema,
+    startTime: timeSchema,
+    endTime: timeSchema,
+    notes: z.string().optional(),
+    billable: z.boolean().optional(),
+    rateOverride: rateSchema.nullable().optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const now = ctx.now();
+    checkSpan(args.startTime, args.endTime, now);
+    const task = await getTrackableTask(ctx.db, caller, args.taskId);
+    const entry = await ctx.db.insert("entries", {
+      workspaceId: caller.workspaceId,
+      userId: caller.userId,
+      taskId: task.id,
+      startTime: args.startTime,
+      endTime: args.endTime,
+      duration: args.endTime - args.startTime,
+      startDay: utcDay(args.startTime),
+      notes: cleanNotes(args.notes),
+      billable: args.billable ?? (await defaultBillable(ctx, caller.workspaceId, task)),
+      rateOverride: args.rateOverride ?? null,
+      createdAt: now,
+      updatedAt: now,
+    });
+    ctx.outbox.emit(ENTRY_EVENTS.created, entryEventPayload(entry), { workspaceId: caller.workspaceId });
+    return entry.id;
+  },
+});
+
+/**
+ * Left out: `startTime`, `endTime`, `billable`, `rateOverride` and `taskId` keep their values (an edit never
+ * turns a finished entry back into a running one); `notes` left out clears them, since the edit dialog sends
+ * none when its field is empty. `rateOverride` null removes the override.
+ */
+export const updateEntry = mutation({
+  args: z.object({
+    id: idSchema,
+    taskId: idSchema.optional(),
+    startTime: timeSchema.optional(),
+    endTime: timeSchema.optional(),
+    notes: z.string().optional(),
+    billable: z.boolean().optional(),
+    rateOverride: rateSchema.nullable().optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const entry = await changeableEntry(ctx, caller, args.id);
+    const now = ctx.now();
+    const startTime = args.startTime ?? entry.startTime;
+    const endTime = args.endTime ?? entry.endTime;
+    checkSpan(startTime, endTime, now);
+    const taskId =
+      args.taskId === undefined || args.taskId === entry.taskId
+        ? entry.taskId
+        : (await getTrackableTask(ctx.db, caller, args.taskId)).id;
+    const updated = await ctx.db.patch(
+      "entries",
+      { workspaceId: caller.workspaceId, id: entry.id },
+      {
+        taskId,
+        startTime,
+        endTime,
+        duration: endTime === null ? null : endTime - startTime,
+        startDay: utcDay(startTime),
+        notes: cleanNotes(args.notes),
+        billable: args.billable,
+        rateOverride: args.rateOverride,
+        updatedAt: now,
+      },
+    );
+    if (!updated) throw new AppError("Entry not found");
+    if (entry.endTime === null) {
+      // A running entry's timer follows it; given an end, the entry is finished and the timer gone.
+      if (endTime === null) await ctx.db.patch("timers", { userId: entry.userId }, { startTime, taskId });
+      else await ctx.db.delete("timers", { userId: entry.userId });
+    }
+    ctx.outbox.emit(ENTRY_EVENTS.updated, entryEventPayload(updated), { workspaceId: caller.workspaceId });
+    return null;
+  },
+});
+
+export const deleteEntry = mutation({
+  args: z.object({ id: idSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const entry = await changeableEntry(ctx, caller, args.id);
+    await ctx.db.delete("entries", { workspaceId: caller.workspaceId, id: entry.id });
+    const timer = await ctx.db.get("timers", { userId: entry.userId });
+    if (timer?.id === entry.id) await ctx.db.delete("timers", { userId: entry.userId });
+    ctx.outbox.emit(ENTRY_EVENTS.deleted, entryEventPayload(entry), { workspaceId: caller.workspaceId });
+    return null;
+  },
+});

@@ -1,0 +1,10 @@
+import type { ModuleMap } from "../engine/registry";
+import * as desktopAuth from "./desktopAuth";
+import * as entries from "./entries";
+import * as projects from "./projects";
+import * as tasks from "./tasks";
+import * as timers from "./timers";
+import * as users from "./users";
+
+/** Every module of server functions, by the name its functions are called with (`timers.startTimer`). */
+export const modules = { users, desktopAuth, timers, tasks, projects, entries } satisfies ModuleMap;

@@ -1,0 +1,99 @@
+import { z } from "zod";
+import { AppError } from "../engine/errors";
+import { mutation, query } from "../engine/index";
+import { projectRecord } from "./records";
+import { requirePermission } from "./roles";
+import { cleanName, idSchema, isPaletteColor, rateSchema } from "./rules";
+import { getProject, resolveCaller } from "./workspace";
+
+const byName = (a: { name: string }, b: { name: string }) =>
+  a.name.localeCompare(b.name, "en", { sensitivity: "base" }) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+export const listProjects = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const caller = await resolveCaller(ctx);
+    const rows = await ctx.db
+      .query("projects")
+      .withIndex("by_archived", (q) => q.eq("workspaceId", caller.workspaceId).eq("archived", false))
+      .collect();
+    return rows.sort(byName).map(projectRecord);
+  },
+});
+
+export const createProject = mutation({
+  args: z.object({
+    name: z.string(),
+    color: z.string(),
+    hourlyRate: rateSchema.nullable().optional(),
+    defaultBillable: z.boolean().optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "manageProjects");
+    const name = cleanName(args.name, "Project");
+    if (!isPaletteColor(args.color)) throw new AppError("Choose one of the palette colours");
+    const now = ctx.now();
+    const project = await ctx.db.insert("projects", {
+      workspaceId: caller.workspaceId,
+      name,
+      color: args.color,
+      hourlyRate: args.hourlyRate ?? null,
+      defaultBillable: args.defaultBillable ?? false,
+      archived: false,
+      createdAt: now,
+      updatedAt: now,
+    });
+    return project.id;
+  },
+});
+
+export const updateProject = mutation({
+  args: z.object({
+    id: idSchema,
+    name: z.string().optional(),
+    color: z.string().optional(),
+    /** null removes the rate; left out keeps it. */
+    hourlyRate: rateSchema.nullable().optional(),
+    defaultBillable: z.boolean().optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "manageProjects");
+    const project = await getProject(ctx.db, caller, args.id);
+    if (project.archived) throw new AppError("This project is archived");
+    // A colour set elsewhere may be kept as it is; a new one comes from the palette.
+    if (args.color !== undefined && args.color !== project.color && !isPaletteColor(args.color)) {
+      throw new AppError("Choose one of the palette colours");
+    }
+    await ctx.db.patch(
+      "projects",
+      { workspaceId: caller.workspaceId, id: project.id },
+      {
+        name: args.name === undefined ? undefined : cleanName(args.name, "Project"),
+        color: args.color,
+        hourlyRate: args.hourlyRate,
+        defaultBillable: args.defaultBillable,
+        updatedAt: ctx.now(),
+      },
+    );
+    return null;
+  },
+});
+
+export const archiveProject = mutation({
+  args: z.object({ id: idSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "manageProjects");
+    const project = await getProject(ctx.db, caller, args.id);
+    if (!project.archived) {
+      await ctx.db.patch(
+        "projects",
+        { workspaceId: caller.workspaceId, id: project.id },
+        { archived: true, updatedAt: ctx.now() },
+      );
+    }
+    return null;
+  },
+});

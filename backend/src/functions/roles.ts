@@ -1,0 +1,102 @@
+import { AppError } from "../engine/errors";
+import type { OrgRole } from "../engine/functions";
+import type { MemberRole } from "../schema";
+
+export type { MemberRole };
+
+export const MEMBER_ROLES: readonly MemberRole[] = ["owner", "admin", "member"];
+
+/**
+ * Who may do what in a workspace. The screens only hide controls; these are the checks. In a personal
+ * workspace its one user is the owner.
+ *
+ * | action                          | owner | admin | member                        |
+ * |---------------------------------|-------|-------|-------------------------------|
+ * | create, edit, archive projects  | yes   | yes   | no                            |
+ * | create tasks                    | yes   | yes   | yes                           |
+ * | edit, archive tasks             | any   | any   | only tasks they created       |
+ * | pin and unpin tasks             | own pins for everyone                         |
+ * | track, add, edit, delete time   | own entries for everyone                      |
+ * | edit, delete others' entries    | all   | members' entries only | no            |
+ * | see the team's entries, timers  | yes   | yes   | no                            |
+ * | change member roles             | yes   | members only, never to owner | no     |
+ * | set the currency                | yes   | yes   | no                            |
+ * | delete the workspace's data     | yes   | no    | no                            |
+ */
+export const PERMISSIONS = {
+  manageProjects: ["owner", "admin"],
+  createTasks: ["owner", "admin", "member"],
+  manageAnyTask: ["owner", "admin"],
+  viewTeamTime: ["owner", "admin"],
+  changeRoles: ["owner", "admin"],
+  setCurrency: ["owner", "admin"],
+  deleteWorkspaceData: ["owner"],
+} as const satisfies Record<string, readonly MemberRole[]>;
+
+export type Permission = keyof typeof PERMISSIONS;
+
+/** Whose entries, by the role of the person they belong to, each role may edit or delete besides its own. */
+export const OTHERS_ENTRIES_EDITABLE_BY: Record<MemberRole, readonly MemberRole[]> = {
+  owner: ["owner", "admin", "member"],
+  admin: ["member"],
+  member: [],
+};
+
+const DENIED: Record<Permission, string> = {
+  manageProjects: "Only owners and admins can manage projects",
+  createTasks: "You cannot create tasks in this workspace",
+  manageAnyTask: "Only owners, admins and the task's creator can change this task",
+  viewTeamTime: "Only owners and admins can see the team's time",
+  changeRoles: "Only owners and admins can change member roles",
+  setCurrency: "Only owners and admins can change the currency",
+  deleteWorkspaceData: "Only the owner can delete the organization's data",
+};
+
+export function isAdminLevel(role: MemberRole): boolean {
+  return role === "owner" || role === "admin";
+}
+
+export function can(role: MemberRole, permission: Permission): boolean {
+  return (PERMISSIONS[permission] as readonly MemberRole[]).includes(role);
+}
+
+export function requirePermission(role: MemberRole, permission: Permission): void {
+  if (!can(role, permission)) throw new AppError(DENIED[permission]);
+}
+
+/** Whether `role` may edit or delete an entry of someone whose role is `ownerRole`; one's own always. */
+export function canChangeEntry(role: MemberRole, own: boolean, ownerRole: MemberRole): boolean {
+  return own || OTHERS_ENTRIES_EDITABLE_BY[role].includes(ownerRole);
+}
+
+/**
+ * The rules of a role change: admin-level only; an admin changes members only, and never into owners; only an
+ * owner makes owners. The last-owner rule needs the workspace's owners and is checked by the caller.
+ */
+export function roleChangeRefusal(actor: MemberRole, target: MemberRole, next: MemberRole): string | null {
+  if (!isAdminLevel(actor)) return DENIED.changeRoles;
+  if (next === "owner" && actor !== "owner") return "Only an owner can make someone an owner";
+  if (actor === "admin" && target !== "member") return "Admins cannot change the role of an admin or an owner";
+  return null;
+}
+
+/** The identity provider's role key for a role: it cannot tell an owner from an admin. */
+export function roleKeyOf(role: MemberRole): OrgRole {
+  return role === "member" ? "org:member" : "org:admin";
+}
+
+/** The role the provider's stored role names ("owner", "admin", "member", or a comma-separated list). */
+export function roleFromProvider(role: string): MemberRole {
+  const parts = role.split(",").map((part) => part.trim());
+  if (parts.includes("owner")) return "owner";
+  if (parts.includes("admin")) return "admin";
+  return "member";
+}
+
+/**
+ * The role a caller acts with: the backend's record, but never more than the token's role key says, so a
+ * demotion at the identity provider counts from the caller's next token on.
+ */
+export function effectiveRole(stored: MemberRole, tokenRole: OrgRole | undefined): MemberRole {
+  return tokenRole === "org:admin" ? stored : "member";
+}

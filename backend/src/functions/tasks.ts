@@ -1,0 +1,167 @@
+import { z } from "zod";
+import { AppError } from "../engine/errors";
+import type { MutationCtx } from "../engine/functions";
+import { mutation, query } from "../engine/index";
+import type { AppSchema } from "../schema";
+import { taskRecord } from "./records";
+import { requirePermission } from "./roles";
+import { cleanName, idSchema } from "./rules";
+import { type Caller, getProject, getTask, resolveCaller, type TaskRow } from "./workspace";
+
+type Ctx = MutationCtx<AppSchema>;
+
+/** Members change the tasks they created; owners and admins any task. */
+function requireTaskManager(caller: Caller, task: TaskRow): void {
+  if (task.createdBy === caller.userId) return;
+  requirePermission(caller.role, "manageAnyTask");
+}
+
+/** A project new work may go into: of this workspace and not archived. */
+async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): Promise<string> {
+  const project = await getProject(ctx.db, caller, projectId);
+  if (project.archived) throw new AppError("This project is archived; choose another one");
+  return project.id;
+}
+
+export const listTasks = query({
+  args: z.object({ projectId: idSchema.optional() }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const projectId = args.projectId === undefined ? undefined : (await getProject(ctx.db, caller, args.projectId)).id;
+    const rows =
+      projectId === undefined
+        ? await ctx.db
+            .query("tasks")
+            .withIndex("by_archived", (q) => q.eq("workspaceId", caller.workspaceId).eq("archived", false))
+            .order("desc")
+            .collect()
+        : await ctx.db
+            .query("tasks")
+            .withIndex("by_project", (q) =>
+              q.eq("workspaceId", caller.workspaceId).eq("projectId", projectId).eq("archived", false),
+            )
+            .order("desc")
+            .collect();
+    return rows.map(taskRecord);
+  },
+});
+
+export const getPinnedTasks = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const caller = await resolveCaller(ctx);
+    const pins = await ctx.db
+      .query("pins")
+      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .collect();
+    const tasks = await Promise.all(
+      pins.map((pin) => ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: pin.taskId })),
+    );
+    return tasks.filter((task): task is TaskRow => task !== null && !task.archived).map(taskRecord);
+  },
+});
+
+export const createTask = mutation({
+  args: z.object({ name: z.string(), projectId: idSchema.optional() }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "createTasks");
+    const name = cleanName(args.name, "Task");
+    const projectId = args.projectId === undefined ? null : await assignableProject(ctx, caller, args.projectId);
+    const now = ctx.now();
+    const task = await ctx.db.insert("tasks", {
+      workspaceId: caller.workspaceId,
+      name,
+      projectId,
+      archived: false,
+      createdBy: caller.userId,
+      createdAt: now,
+      updatedAt: now,
+    });
+    return task.id;
+  },
+});
+
+export const updateTask = mutation({
+  args: z.object({
+    id: idSchema,
+    name: z.string().optional(),
+    /** Left out keeps the project; the screens never send a value that removes it. */
+    projectId: idSchema.optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const task = await getTask(ctx.db, caller, args.id);
+    requireTaskManager(caller, task);
+    if (task.archived) throw new AppError("This task is archived");
+    const name = args.name === undefined ? undefined : cleanName(args.name, "Task");
+    // The current project is sent again when the dialog leaves it alone, even when it was archived since.
+    const projectId =
+      args.projectId === undefined || args.projectId === task.projectId
+        ? undefined
+        : await assignableProject(ctx, caller, args.projectId);
+    await ctx.db.patch(
+      "tasks",
+      { workspaceId: caller.workspaceId, id: task.id },
+      { name, projectId, updatedAt: ctx.now() },
+    );
+    return null;
+  },
+});
+
+export const archiveTask = mutation({
+  args: z.object({ id: idSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const task = await getTask(ctx.db, caller, args.id);
+    requireTaskManager(caller, task);
+    if (!task.archived) {
+      await ctx.db.patch(
+        "tasks",
+        { workspaceId: caller.workspaceId, id: task.id },
+        { archived: true, updatedAt: ctx.now() },
+      );
+    }
+    return null;
+  },
+});
+
+export const pinTask = mutation({
+  args: z.object({ taskId: idSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const task = await getTask(ctx.db, caller, args.taskId);
+    if (task.archived) throw new AppError("This task is archived");
+    const existing = await ctx.db
+      .query("pins")
+      .withIndex("by_user_task", (q) =>
+        q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId).eq("taskId", task.id),
+      )
+      .first();
+    if (!existing) {
+      await ctx.db.insert("pins", {
+        workspaceId: caller.workspaceId,
+        userId: caller.userId,
+        taskId: task.id,
+        createdAt: ctx.now(),
+      });
+    }
+    return null;
+  },
+});
+
+export const unpinTask = mutation({
+  args: z.object({ taskId: idSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const task = await getTask(ctx.db, caller, args.taskId);
+    const pin = await ctx.db
+      .query("pins")
+      .withIndex("by_user_task", (q) =>
+        q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId).eq("taskId", task.id),
+      )
+      .first();
+    if (pin) await ctx.db.delete("pins", { workspaceId: caller.workspaceId, id: pin.id });
+    return null;
+  },
+});

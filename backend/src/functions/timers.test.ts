@@ -1,0 +1,312 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describeStorage } from "../testing/storage";
+import { NOW_MAX_AHEAD_MS, NOW_MAX_BEHIND_MS } from "./rules";
+import { type Backend, HOUR, makeTask, makeTeam, outbox, personal, signIn, startBackend, uid } from "./test-kit";
+
+describeStorage("timers", (dialect) => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await startBackend(dialect);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const now = () => backend.clock.now;
+  const later = (ms: number) => {
+    backend.clock.now += ms;
+    return backend.clock.now;
+  };
+  const fresh = () => signIn(backend, personal(uid()));
+
+  describe("start and stop", () => {
+    it("starts a timer with its task joined, then stops it with the server-computed duration", async () => {
+      const me = await fresh();
+      const { taskId, projectId } = await makeTask(me, "Write report", { defaultBillable: true });
+      const start = now();
+      const entryId = await me.call("timers.startTimer", { taskId, now: start });
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({
+        _id: entryId,
+        taskId,
+        startTime: start,
+        billable: true,
+        task: { name: "Write report", projectId },
+      });
+      const stopped = await me.call("timers.stopTimer", { now: later(90 * 60_000) });
+      expect(stopped).toMatchObject({
+        _id: entryId,
+        endTime: start + 90 * 60_000,
+        duration: 90 * 60_000,
+        billable: true,
+      });
+      expect(await me.call("timers.getActiveTimer", {})).toBeNull();
+    });
+
+    it("lets a second stop in a row succeed with nothing to stop", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      await me.call("timers.startTimer", { taskId, now: now() });
+      const first = await me.call("timers.stopTimer", { now: now() + 1000 });
+      const second = await me.call("timers.stopTimer", { now: now() + 2000 });
+      expect(first).toMatchObject({ duration: 1000 });
+      expect(second).toBeNull();
+    });
+
+    it("ends an entry at its start, never with a negative duration, when stopped at an earlier now", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const start = now();
+      await me.call("timers.startTimer", { taskId, now: start });
+      const stopped = await me.call("timers.stopTimer", { now: start - 5 * 60_000 });
+      expect(stopped).toMatchObject({ startTime: start, endTime: start, duration: 0 });
+    });
+
+    it.each([
+      ["too far ahead", NOW_MAX_AHEAD_MS + 1, "ahead of the server's clock"],
+      ["too old", -(NOW_MAX_BEHIND_MS + 1), "more than 7 days old"],
+    ])("refuses a now %s with a clear message and changes nothing", async (_label, offset, message) => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      expect(await me.refusal("timers.startTimer", { taskId, now: now() + offset })).toContain(message);
+      expect(await me.call("timers.getActiveTimer", {})).toBeNull();
+      await me.call("timers.startTimer", { taskId, now: now() });
+      expect(await me.refusal("timers.stopTimer", { now: now() + offset })).toContain(message);
+      expect(await me.call("timers.getActiveTimer", {})).not.toBeNull();
+    });
+
+    it("refuses a now that is not a number", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      expect(await me.refusal("timers.startTimer", { taskId, now: "soon" as never })).toContain("now");
+    });
+
+    it("refuses to start on an archived task or a task that does not exist", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      await me.call("tasks.archiveTask", { id: taskId });
+      expect(await me.refusal("timers.startTimer", { taskId, now: now() })).toContain("archived");
+      expect(await me.refusal("timers.startTimer", { taskId: "nope", now: now() })).toBe("Task not found");
+    });
+
+    it("gives a new entry the billable default of its task's project", async () => {
+      const me = await fresh();
+      const billable = await makeTask(me, "Client work", { defaultBillable: true });
+      const internal = await makeTask(me, "Admin", { defaultBillable: false });
+      const loose = await makeTask(me, "No project");
+      const results: boolean[] = [];
+      for (const { taskId } of [billable, internal, loose]) {
+        await me.call("timers.startTimer", { taskId, now: later(1000) });
+        results.push(((await me.call("timers.stopTimer", { now: later(1000) })) as { billable: boolean }).billable);
+      }
+      expect(results).toEqual([true, false, false]);
+    });
+  });
+
+  describe("one running timer per user", () => {
+    it("ends the running entry where the next one begins on start, switch and resume", async () => {
+      const me = await fresh();
+      const a = await makeTask(me, "A");
+      const b = await makeTask(me, "B");
+      const t0 = later(1000);
+      const first = await me.call("timers.startTimer", { taskId: a.taskId, now: t0 });
+      const second = await me.call("timers.switchTask", { taskId: b.taskId, now: t0 + 10_000 });
+      const third = await me.call("timers.startTimer", { taskId: a.taskId, now: t0 + 20_000 });
+      const fourth = await me.call("timers.resumeEntry", { entryId: second, now: t0 + 30_000 });
+      await me.call("timers.stopTimer", { now: t0 + 40_000 });
+      const entries = await me.call("entries.listEntriesByDay", { dayStart: t0, dayEnd: t0 + HOUR });
+      expect(entries.map((e) => [e._id, e.taskId, e.startTime, e.endTime])).toEqual([
+        [first, a.taskId, t0, t0 + 10_000],
+        [second, b.taskId, t0 + 10_000, t0 + 20_000],
+        [third, a.taskId, t0 + 20_000, t0 + 30_000],
+        [fourth, b.taskId, t0 + 30_000, t0 + 40_000],
+      ]);
+    });
+
+    it("keeps the running entry when asked to start or switch to the task it already times", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const running = await me.call("timers.startTimer", { taskId, now: now() });
+      expect(await me.call("timers.switchTask", { taskId, now: now() + 5000 })).toBe(running);
+      expect(await me.call("timers.startTimer", { taskId, now: now() + 6000 })).toBe(running);
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ _id: running, startTime: now() });
+    });
+
+    it("is enforced by the database: a second running entry for a user cannot be written", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      await me.call("timers.startTimer", { taskId, now: now() });
+      const running = await backend.storage.db
+        .selectFrom("entries")
+        .selectAll()
+        .where("userId", "=", me.identity.userId)
+        .where("endTime", "is", null)
+        .executeTakeFirstOrThrow();
+      await expect(
+        backend.storage.db
+          .insertInto("entries")
+          .values({ ...running, id: "second-running", startTime: running.startTime + 1 })
+          .execute(),
+      ).rejects.toThrow(/unique|UNIQUE/);
+      await expect(
+        backend.storage.db
+          .insertInto("timers")
+          .values({ userId: me.identity.userId, id: "x", workspaceId: "w", taskId, startTime: 1 })
+          .execute(),
+      ).rejects.toThrow(/unique|UNIQUE|primary|PRIMARY/);
+    });
+
+    it("leaves exactly one running entry when starts race", async () => {
+      const me = await fresh();
+      const tasks = await Promise.all(["A", "B", "C", "D"].map((name) => makeTask(me, name)));
+      await Promise.all(tasks.map(({ taskId }, i) => me.call("timers.startTimer", { taskId, now: now() + i })));
+      const running = await backend.storage.db
+        .selectFrom("entries")
+        .select("id")
+        .where("userId", "=", me.identity.userId)
+        .where("endTime", "is", null)
+        .execute();
+      expect(running).toHaveLength(1);
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ _id: running[0]?.id });
+    });
+
+    it("ends a timer left running in another workspace when the user starts one here", async () => {
+      const team = await makeTeam(backend);
+      const userId = team.member.identity.userId;
+      await team.member.call("users.syncIdentity", {});
+      const own = await signIn(backend, personal(userId));
+      const { taskId: teamTask } = await makeTask(team.member, "Team task");
+      const { taskId: ownTask } = await makeTask(own, "Own task");
+      const t0 = later(1000);
+      await team.member.call("timers.startTimer", { taskId: teamTask, now: t0 });
+      // Another workspace's timer is not shown here, and a stop here does not reach it.
+      expect(await own.call("timers.getActiveTimer", {})).toBeNull();
+      expect(await own.call("timers.stopTimer", { now: t0 + 500 })).toBeNull();
+      await own.call("timers.startTimer", { taskId: ownTask, now: t0 + 1000 });
+      expect(await team.member.call("timers.getActiveTimer", {})).toBeNull();
+      const teamEntries = await team.member.call("entries.listEntriesByDay", { dayStart: t0, dayEnd: t0 + HOUR });
+      expect(teamEntries).toEqual([expect.objectContaining({ endTime: t0 + 1000, duration: 1000 })]);
+    });
+  });
+
+  describe("resume and the most recent stopped entry", () => {
+    it("resumes a stopped entry as a new entry with its task, notes and billing", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me, "Design", { defaultBillable: false });
+      const t0 = later(1000);
+      const entryId = await me.call("entries.addManualEntry", {
+        taskId,
+        startTime: t0 - HOUR,
+        endTime: t0 - HOUR / 2,
+        notes: "mockups",
+        billable: true,
+        rateOverride: 120,
+      });
+      expect(await me.call("timers.getMostRecentStoppedEntry", {})).toMatchObject({
+        _id: entryId,
+        task: { name: "Design" },
+      });
+      const resumed = await me.call("timers.resumeEntry", { entryId, now: t0 });
+      expect(resumed).not.toBe(entryId);
+      const [, running] = await me.call("entries.listEntriesByDay", { dayStart: t0 - HOUR, dayEnd: t0 + HOUR });
+      expect(running).toMatchObject({
+        _id: resumed,
+        taskId,
+        startTime: t0,
+        notes: "mockups",
+        billable: true,
+        rateOverride: 120,
+      });
+      expect(running?.endTime).toBeUndefined();
+      // The running entry is not a stopped one.
+      expect(await me.call("timers.getMostRecentStoppedEntry", {})).toMatchObject({ _id: entryId });
+    });
+
+    it("refuses to resume an entry of someone else or of an archived task", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.admin, "Shared");
+      await team.admin.call("timers.startTimer", { taskId, now: now() });
+      const stopped = (await team.admin.call("timers.stopTimer", { now: now() + 1000 })) as { _id: string };
+      expect(await team.member.refusal("timers.resumeEntry", { entryId: stopped._id, now: now() })).toBe(
+        "Entry not found",
+      );
+      await team.admin.call("tasks.archiveTask", { id: taskId });
+      expect(await team.admin.refusal("timers.resumeEntry", { entryId: stopped._id, now: now() })).toContain(
+        "archived",
+      );
+    });
+  });
+
+  describe("recent tasks", () => {
+    it("lists the caller's timed tasks distinct, newest first, without archived ones, up to the limit", async () => {
+      const me = await fresh();
+      const [a, b, c, d] = await Promise.all(["A", "B", "C", "D"].map((name) => makeTask(me, name)));
+      for (const task of [a, b, a, c, d, b]) {
+        await me.call("timers.startTimer", { taskId: task?.taskId as string, now: later(1000) });
+      }
+      await me.call("timers.stopTimer", { now: later(1000) });
+      await me.call("tasks.archiveTask", { id: d?.taskId as string });
+      const names = async (limit?: number) =>
+        (await me.call("timers.getRecentTasks", limit === undefined ? {} : { limit })).map((t) => t.name);
+      expect(await names()).toEqual(["B", "C", "A"]);
+      expect(await names(2)).toEqual(["B", "C"]);
+      const other = await fresh();
+      expect(await other.call("timers.getRecentTasks", {})).toEqual([]);
+    });
+  });
+
+  describe("idle time", () => {
+    it("moves the running entry's start later by the idle time, keeps it running, and never past now", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const t0 = later(1000);
+      await me.call("timers.startTimer", { taskId, now: t0 });
+      later(60 * 60_000);
+      const result = await me.call("timers.discardIdleTime", { idleSeconds: 300 });
+      expect(result).toMatchObject({ startTime: t0 + 300_000, discardedMs: 300_000 });
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ startTime: t0 + 300_000 });
+      // More idle time than the entry has: it shrinks to nothing but keeps running.
+      await me.call("timers.stopTimer", { now: now() });
+      await me.call("timers.startTimer", { taskId, now: now() });
+      later(10 * 60_000);
+      await me.call("timers.discardIdleTime", { idleSeconds: 5 * 3600 });
+      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ startTime: now() });
+    });
+
+    it("does not take the same idle spell out twice when the discard is repeated", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const t0 = later(1000);
+      await me.call("timers.startTimer", { taskId, now: t0 });
+      later(HOUR);
+      await me.call("timers.discardIdleTime", { idleSeconds: 600 });
+      later(2000);
+      const repeat = await me.call("timers.discardIdleTime", { idleSeconds: 602 });
+      expect(repeat).toMatchObject({ discardedMs: 2000, startTime: t0 + 602_000 });
+    });
+
+    it("does nothing without a running timer", async () => {
+      const me = await fresh();
+      expect(await me.call("timers.discardIdleTime", { idleSeconds: 60 })).toBeNull();
+      expect(await me.refusal("timers.discardIdleTime", { idleSeconds: -1 })).toContain("idleSeconds");
+    });
+  });
+
+  describe("domain events", () => {
+    it("records timer starts and stops in the outbox in the same transaction", async () => {
+      const me = await fresh();
+      const { taskId } = await makeTask(me);
+      const before = (await outbox(backend)).length;
+      const entryId = await me.call("timers.startTimer", { taskId, now: later(1000) });
+      await me.call("timers.stopTimer", { now: later(1000) });
+      // A refused call writes no event.
+      await me.refusal("timers.startTimer", { taskId: "missing", now: now() });
+      const events = (await outbox(backend)).slice(before);
+      expect(events.map((e) => [e.type, e.payload._id])).toEqual([
+        ["timer.started", entryId],
+        ["timer.stopped", entryId],
+      ]);
+      expect(events[1]?.payload).toMatchObject({ userId: me.identity.userId, duration: 1000 });
+      expect(events[1]?.workspaceId).toEqual(events[1]?.payload.workspaceId);
+    });
+  });
+});

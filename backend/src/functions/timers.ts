@@ -1,0 +1,145 @@
+import { z } from "zod";
+import { AppError } from "../engine/errors";
+import { mutation, query } from "../engine/index";
+import { entryRecord, taskRecord } from "./records";
+import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
+import { replaceRunningEntry, stopRunningEntry } from "./tracking";
+import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow } from "./workspace";
+
+/** How many of the caller's latest entries are looked through for recent tasks. */
+export const RECENT_SCAN = 500;
+export const RECENT_DEFAULT_LIMIT = 10;
+
+export const getActiveTimer = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const caller = await resolveCaller(ctx);
+    const timer = await getRunningTimer(ctx.db, caller);
+    if (!timer) return null;
+    const [entry, task] = await Promise.all([
+      ctx.db.get("entries", { workspaceId: caller.workspaceId, id: timer.id }),
+      ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: timer.taskId }),
+    ]);
+    return {
+      _id: timer.id,
+      taskId: timer.taskId,
+      startTime: timer.startTime,
+      notes: entry?.notes ?? undefined,
+      billable: entry?.billable ?? false,
+      task: { name: task?.name ?? "Unknown task", projectId: task?.projectId ?? undefined },
+    };
+  },
+});
+
+export const getRecentTasks = query({
+  args: z.object({ limit: z.number().int().min(1).max(50).optional() }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const limit = args.limit ?? RECENT_DEFAULT_LIMIT;
+    const entries = await ctx.db
+      .query("entries")
+      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .order("desc")
+      .take(RECENT_SCAN);
+    const seen = new Set<string>();
+    const tasks: TaskRow[] = [];
+    for (const entry of entries) {
+      if (tasks.length >= limit) break;
+      if (seen.has(entry.taskId)) continue;
+      seen.add(entry.taskId);
+      const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: entry.taskId });
+      if (task && !task.archived) tasks.push(task);
+    }
+    return tasks.map(taskRecord);
+  },
+});
+
+export const getMostRecentStoppedEntry = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const caller = await resolveCaller(ctx);
+    const entry = await ctx.db
+      .query("entries")
+      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .where("endTime", "is not null")
+      .order("desc")
+      .first();
+    if (!entry) return null;
+    const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: entry.taskId });
+    return {
+      ...entryRecord(entry),
+      task: { name: task?.name ?? "Unknown task", projectId: task?.projectId ?? undefined },
+    };
+  },
+});
+
+const startArgs = z.object({ taskId: idSchema, now: timeSchema });
+
+async function startOrSwitch(
+  ctx: Parameters<typeof stopRunningEntry>[0],
+  args: z.output<typeof startArgs>,
+): Promise<string> {
+  const caller = await resolveCaller(ctx);
+  const now = checkNow(args.now, ctx.now());
+  const task = await getTrackableTask(ctx.db, caller, args.taskId);
+  const running = await getRunningTimer(ctx.db, caller);
+  // Already timing this task: starting it again would only split the entry.
+  if (running && running.taskId === task.id) return running.id;
+  const entry = await replaceRunningEntry(ctx, caller, task, now);
+  return entry.id;
+}
+
+export const startTimer = mutation({ args: startArgs, handler: startOrSwitch });
+
+export const switchTask = mutation({ args: startArgs, handler: startOrSwitch });
+
+export const stopTimer = mutation({
+  args: z.object({ now: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const now = checkNow(args.now, ctx.now());
+    const running = await getRunningTimer(ctx.db, caller);
+    if (!running) return null;
+    const stopped = await stopRunningEntry(ctx, caller.userId, now);
+    return stopped ? entryRecord(stopped) : null;
+  },
+});
+
+export const resumeEntry = mutation({
+  args: z.object({ entryId: idSchema, now: timeSchema }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const now = checkNow(args.now, ctx.now());
+    const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: args.entryId });
+    if (!entry || entry.userId !== caller.userId) throw new AppError("Entry not found");
+    const running = await getRunningTimer(ctx.db, caller);
+    if (entry.endTime === null || running?.id === entry.id) return entry.id;
+    const task = await getTrackableTask(ctx.db, caller, entry.taskId);
+    const resumed = await replaceRunningEntry(ctx, caller, task, now, entry);
+    return resumed.id;
+  },
+});
+
+export const discardIdleTime = mutation({
+  args: z.object({ idleSeconds: z.number().min(0).max(MAX_IDLE_SECONDS) }),
+  handler: async (ctx, args) => {
+    const caller = await resolveCaller(ctx);
+    const running = await getRunningTimer(ctx.db, caller);
+    if (!running) return null;
+    const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: running.id });
+    if (!entry) return null;
+    const serverNow = ctx.now();
+    // Idle time discarded before (a repeated press) is not taken out a second time.
+    const spellStart = Math.max(serverNow - Math.round(args.idleSeconds * 1000), entry.idleCutUntil ?? -Infinity);
+    const cut = Math.max(0, serverNow - spellStart);
+    const startTime = Math.min(entry.startTime + cut, Math.max(serverNow, entry.startTime));
+    const discardedMs = startTime - entry.startTime;
+    await ctx.db.patch(
+      "entries",
+      { workspaceId: caller.workspaceId, id: entry.id },
+      { startTime, startDay: utcDay(startTime), idleCutUntil: serverNow, updatedAt: serverNow },
+    );
+    await ctx.db.patch("timers", { userId: caller.userId }, { startTime });
+    return { entryId: entry.id, startTime, discardedMs };
+  },
+});

@@ -1,0 +1,96 @@
+import type { MutationCtx } from "../engine/functions";
+import { newId } from "../engine/schema";
+import type { AppSchema } from "../schema";
+import { entryEventPayload } from "./records";
+import { utcDay } from "./rules";
+import type { Caller, EntryRow, TaskRow } from "./workspace";
+
+type Ctx = MutationCtx<AppSchema>;
+
+export const ENTRY_EVENTS = {
+  created: "entry.created",
+  updated: "entry.updated",
+  deleted: "entry.deleted",
+  timerStarted: "timer.started",
+  timerStopped: "timer.stopped",
+} as const;
+
+/**
+ * Ends the user's running entry, in whichever workspace it runs, at `end` or at its start when `end` lies
+ * before it (never a negative duration). Nothing running is not an error: a second stop finds nothing.
+ */
+export async function stopRunningEntry(ctx: Ctx, userId: string, end: number): Promise<EntryRow | null> {
+  const timer = await ctx.db.get("timers", { userId });
+  if (!timer) return null;
+  await ctx.db.delete("timers", { userId });
+  const entry = await ctx.db.get("entries", { workspaceId: timer.workspaceId, id: timer.id });
+  if (!entry || entry.endTime !== null) return null;
+  const endTime = Math.max(end, entry.startTime);
+  const stopped = await ctx.db.patch(
+    "entries",
+    { workspaceId: entry.workspaceId, id: entry.id },
+    { endTime, duration: endTime - entry.startTime, updatedAt: ctx.now() },
+  );
+  if (!stopped) return null;
+  ctx.outbox.emit(ENTRY_EVENTS.timerStopped, entryEventPayload(stopped), { workspaceId: stopped.workspaceId });
+  return stopped;
+}
+
+/** A new entry's billable flag follows its project's default. */
+export async function defaultBillable(ctx: Ctx, workspaceId: string, task: TaskRow): Promise<boolean> {
+  if (!task.projectId) return false;
+  const project = await ctx.db.get("projects", { workspaceId, id: task.projectId });
+  return project?.defaultBillable ?? false;
+}
+
+/** Starts a running entry; the caller has ended any running one first. */
+export async function startEntry(
+  ctx: Ctx,
+  caller: Caller,
+  task: TaskRow,
+  startTime: number,
+  from?: Pick<EntryRow, "notes" | "billable" | "rateOverride">,
+): Promise<EntryRow> {
+  const now = ctx.now();
+  const id = newId();
+  // The timer row goes first: it is the key this transaction read, so on PostgreSQL a concurrent start shows as a
+  // serialization failure, which the engine retries, rather than as a unique violation.
+  await ctx.db.insert("timers", {
+    userId: caller.userId,
+    id,
+    workspaceId: caller.workspaceId,
+    taskId: task.id,
+    startTime,
+  });
+  const entry = await ctx.db.insert("entries", {
+    id,
+    workspaceId: caller.workspaceId,
+    userId: caller.userId,
+    taskId: task.id,
+    startTime,
+    startDay: utcDay(startTime),
+    notes: from?.notes ?? null,
+    billable: from ? from.billable : await defaultBillable(ctx, caller.workspaceId, task),
+    rateOverride: from?.rateOverride ?? null,
+    createdAt: now,
+    updatedAt: now,
+  });
+  ctx.outbox.emit(ENTRY_EVENTS.timerStarted, entryEventPayload(entry), { workspaceId: caller.workspaceId });
+  return entry;
+}
+
+/**
+ * Start, switch and resume: the running entry ends at `now` and the new one begins where it ended, so the two
+ * never overlap even when `now` lies before the running entry's start.
+ */
+export async function replaceRunningEntry(
+  ctx: Ctx,
+  caller: Caller,
+  task: TaskRow,
+  now: number,
+  from?: Pick<EntryRow, "notes" | "billable" | "rateOverride">,
+): Promise<EntryRow> {
+  const stopped = await stopRunningEntry(ctx, caller.userId, now);
+  const start = Math.max(now, stopped?.endTime ?? now);
+  return startEntry(ctx, caller, task, start, from);
+}

@@ -1,0 +1,93 @@
+import { AppError } from "../engine/errors";
+import type { Identity } from "../engine/functions";
+import type { Row } from "../engine/schema";
+import type { DatabaseReader } from "../engine/tracked-db";
+import type { AppSchema, MemberRole } from "../schema";
+import { effectiveRole } from "./roles";
+
+export type WorkspaceRow = Row<AppSchema, "workspaces">;
+export type MemberRow = Row<AppSchema, "members">;
+export type ProjectRow = Row<AppSchema, "projects">;
+export type TaskRow = Row<AppSchema, "tasks">;
+export type EntryRow = Row<AppSchema, "entries">;
+export type TimerRow = Row<AppSchema, "timers">;
+
+type Reader = DatabaseReader<AppSchema>;
+
+export const NOT_SIGNED_IN = "Not signed in";
+export const NOT_PROVISIONED = "Your workspace is not set up yet; sign in again to finish setting it up";
+export const WORKSPACE_DELETED = "This organization's data has been deleted";
+
+/** The signed-in user acting in one workspace, with the role the checks use. */
+export interface Caller {
+  identity: Identity;
+  userId: string;
+  workspaceId: string;
+  workspace: WorkspaceRow;
+  member: MemberRow;
+  role: MemberRole;
+}
+
+export function requireIdentity(identity: Identity | null): Identity {
+  if (!identity) throw new AppError(NOT_SIGNED_IN);
+  return identity;
+}
+
+/** The workspace a token acts in: its organization's, or the user's personal one without an organization. */
+export async function findWorkspace(db: Reader, identity: Identity): Promise<WorkspaceRow | null> {
+  const organizationId = identity.organizationId;
+  if (organizationId) {
+    const workspace = await db.get("workspaces", { id: organizationId });
+    return workspace?.kind === "team" ? workspace : null;
+  }
+  const personal = await db
+    .query("workspaces")
+    .withIndex("by_owner", (q) => q.eq("ownerUserId", identity.userId))
+    .first();
+  return personal?.kind === "personal" ? personal : null;
+}
+
+export async function findMember(db: Reader, workspaceId: string, userId: string): Promise<MemberRow | null> {
+  return db
+    .query("members")
+    .withIndex("by_user", (q) => q.eq("workspaceId", workspaceId).eq("userId", userId))
+    .first();
+}
+
+/** Every call but provisioning starts here: no workspace, no membership, no access. */
+export async function resolveCaller(ctx: { identity: Identity | null; db: Reader }): Promise<Caller> {
+  const identity = requireIdentity(ctx.identity);
+  const workspace = await findWorkspace(ctx.db, identity);
+  if (!workspace) throw new AppError(NOT_PROVISIONED);
+  if (workspace.deletedAt !== null) throw new AppError(WORKSPACE_DELETED);
+  const member = await findMember(ctx.db, workspace.id, identity.userId);
+  if (!member) throw new AppError(NOT_PROVISIONED);
+  const role = workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
+  return { identity, userId: identity.userId, workspaceId: workspace.id, workspace, member, role };
+}
+
+/** A task of the caller's workspace; an id of any other workspace is simply not found. */
+export async function getTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
+  const task = await db.get("tasks", { workspaceId: caller.workspaceId, id });
+  if (!task) throw new AppError("Task not found");
+  return task;
+}
+
+/** A task that can take new time. */
+export async function getTrackableTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
+  const task = await getTask(db, caller, id);
+  if (task.archived) throw new AppError("This task is archived; time cannot be tracked on it");
+  return task;
+}
+
+export async function getProject(db: Reader, caller: Caller, id: string): Promise<ProjectRow> {
+  const project = await db.get("projects", { workspaceId: caller.workspaceId, id });
+  if (!project) throw new AppError("Project not found");
+  return project;
+}
+
+/** The caller's running timer in this workspace, if any. */
+export async function getRunningTimer(db: Reader, caller: Caller): Promise<TimerRow | null> {
+  const timer = await db.get("timers", { userId: caller.userId });
+  return timer && timer.workspaceId === caller.workspaceId ? timer : null;
+}

@@ -1,0 +1,68 @@
+import path from "node:path";
+import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
+import { type Config, loadConfig } from "./config";
+import { openStorage } from "./engine/storage";
+import { provideIdentityDirectory } from "./functions/directory";
+import { applyIdentityEvent } from "./functions/identity-sync";
+import { consoleLogger, type Logger } from "./log";
+import { type RouteMount, type RunningServer, startServer } from "./server";
+
+export interface HourwickOptions {
+  config?: Config;
+  log?: Logger;
+  /** Extra routes (tests add their own). */
+  routes?: RouteMount[];
+}
+
+export interface RunningHourwick extends RunningServer {
+  identity: Identity;
+}
+
+/**
+ * The whole server on one origin: the identity provider and the backend engine on one shared database, the
+ * identity provider's membership events applied to the backend's member records.
+ */
+export async function startHourwick(options: HourwickOptions = {}): Promise<RunningHourwick> {
+  const config = options.config ?? loadConfig();
+  const log = options.log ?? consoleLogger("server");
+  const storage = openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    const identity = createIdentity({
+      db: storage.db,
+      dialect: storage.dialect,
+      baseUrl: config.publicUrl,
+      secret: await loadOrCreateSecret(config.dataDir, config.authSecret),
+      tokenAudience: config.tokenAudience,
+      outboxDir: path.join(config.dataDir, "outbox"),
+      ...(config.smtp ? { smtp: config.smtp, mailFrom: config.mailFrom } : {}),
+      trustedOrigins: config.trustedOrigins,
+      trustedProxies: config.trustedProxies,
+      logger: consoleLogger("identity"),
+    });
+    await identity.migrate();
+    provideIdentityDirectory(identity);
+
+    const server = await startServer({
+      config,
+      storage,
+      log,
+      jwks: () => identity.getJwks(),
+      authHandler: (request, info) => identity.handler(request, info),
+      ...(options.routes ? { routes: options.routes } : {}),
+    });
+    const unsubscribe = identity.subscribe((event) =>
+      applyIdentityEvent({ engine: server.engine, directory: identity, log }, event),
+    );
+    const close = async () => {
+      unsubscribe();
+      await server.close();
+      provideIdentityDirectory(null);
+      await identity.close();
+      await storage.close();
+    };
+    return { ...server, identity, close };
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+}

@@ -1,0 +1,141 @@
+import { sql } from "kysely";
+import { createTableFromDef, type MigrationList } from "./engine/migrations";
+import { col, defineSchema, defineTable } from "./engine/schema";
+
+// The tables as the first step created them. A shipped step never changes, so it keeps its own copy of the
+// declarations instead of reading ./schema, which moves on with later steps.
+const V1 = defineSchema({
+  workspaces: defineTable({
+    columns: {
+      id: col.string(),
+      kind: col.string(),
+      ownerUserId: col.string().optional(),
+      name: col.string().optional(),
+      createdBy: col.string().optional(),
+      currency: col.string().optional(),
+      createdAt: col.number(),
+      deletedAt: col.number().optional(),
+      purgedAt: col.number().optional(),
+    },
+    primaryKey: ["id"],
+    indexes: { by_owner: ["ownerUserId"] },
+    unique: ["by_owner"],
+    scope: "global",
+  }),
+  members: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      userId: col.string(),
+      role: col.string(),
+      name: col.string(),
+      email: col.string(),
+      avatarUrl: col.string().optional(),
+      profileSyncedAt: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_user: ["workspaceId", "userId"], by_role: ["workspaceId", "role"] },
+    unique: ["by_user"],
+  }),
+  projects: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      name: col.string(),
+      color: col.string(),
+      hourlyRate: col.number().optional(),
+      defaultBillable: col.boolean(),
+      archived: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_archived: ["workspaceId", "archived", "createdAt"] },
+  }),
+  tasks: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      name: col.string(),
+      projectId: col.string().optional(),
+      assigneeUserId: col.string().optional(),
+      externalId: col.string().optional(),
+      archived: col.boolean(),
+      createdBy: col.string().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_archived: ["workspaceId", "archived", "createdAt"],
+      by_project: ["workspaceId", "projectId", "archived", "createdAt"],
+      by_external: ["workspaceId", "externalId"],
+    },
+  }),
+  pins: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      userId: col.string(),
+      taskId: col.string(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_user: ["workspaceId", "userId", "createdAt"], by_user_task: ["workspaceId", "userId", "taskId"] },
+    unique: ["by_user_task"],
+  }),
+  entries: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      userId: col.string(),
+      taskId: col.string(),
+      startTime: col.number(),
+      endTime: col.number().optional(),
+      duration: col.number().optional(),
+      startDay: col.string(),
+      notes: col.string().optional(),
+      billable: col.boolean(),
+      rateOverride: col.number().optional(),
+      idleCutUntil: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_user: ["workspaceId", "userId", "startTime"],
+      by_start: ["workspaceId", "startTime"],
+    },
+  }),
+  timers: defineTable({
+    columns: {
+      userId: col.string(),
+      id: col.string(),
+      workspaceId: col.string(),
+      taskId: col.string(),
+      startTime: col.number(),
+    },
+    primaryKey: ["userId"],
+    indexes: { by_workspace: ["workspaceId", "startTime"] },
+    scope: "global",
+  }),
+});
+
+/** The application's migrations in order of their names. A shipped step never changes; the next one follows. */
+export const appMigrations: MigrationList = {
+  "0001_tracking": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V1)) await createTableFromDef(db, dialect, name, def);
+      // A second running entry for a user is refused by the database itself, not only by the timer code.
+      await db.schema
+        .createIndex("entries__one_running")
+        .on("entries")
+        .column("userId")
+        .unique()
+        .where(sql.ref("endTime"), "is", null)
+        .execute();
+    },
+  },
+};

@@ -1,0 +1,146 @@
+import { col, defineSchema, defineTable } from "./engine/schema";
+
+export type WorkspaceKind = "personal" | "team";
+export type MemberRole = "owner" | "admin" | "member";
+
+/**
+ * Hourwick's tables, declared once: columns, primary key and indexes. Migrations (./migrations) create what is
+ * declared here; the server refuses to start when they disagree. Each product module adds its tables.
+ */
+export const appSchema = defineSchema({
+  /** A personal workspace per user, and one per identity-provider organization (its id is the organization's). */
+  workspaces: defineTable({
+    columns: {
+      id: col.string(),
+      kind: col.string<WorkspaceKind>(),
+      /** Personal workspaces only: whose it is. */
+      ownerUserId: col.string().optional(),
+      name: col.string().optional(),
+      /** The identity user who created the organization, from its creation event. */
+      createdBy: col.string().optional(),
+      currency: col.string().optional(),
+      createdAt: col.number(),
+      /** Set when the workspace's data was deleted; every call into it is refused from then on. */
+      deletedAt: col.number().optional(),
+      /** Set once the last row of a deleted workspace is gone. */
+      purgedAt: col.number().optional(),
+    },
+    primaryKey: ["id"],
+    indexes: { by_owner: ["ownerUserId"] },
+    unique: ["by_owner"],
+    scope: "global",
+  }),
+  members: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      /** The identity provider's user id. */
+      userId: col.string(),
+      role: col.string<MemberRole>(),
+      name: col.string(),
+      email: col.string(),
+      avatarUrl: col.string().optional(),
+      profileSyncedAt: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_user: ["workspaceId", "userId"], by_role: ["workspaceId", "role"] },
+    unique: ["by_user"],
+  }),
+  projects: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      name: col.string(),
+      color: col.string(),
+      hourlyRate: col.number().optional(),
+      defaultBillable: col.boolean(),
+      archived: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_archived: ["workspaceId", "archived", "createdAt"] },
+  }),
+  tasks: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      name: col.string(),
+      projectId: col.string().optional(),
+      /** A member's `_id` (members.id). */
+      assigneeUserId: col.string().optional(),
+      externalId: col.string().optional(),
+      archived: col.boolean(),
+      /** The identity user who created it; none for tasks that came from elsewhere. */
+      createdBy: col.string().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_archived: ["workspaceId", "archived", "createdAt"],
+      by_project: ["workspaceId", "projectId", "archived", "createdAt"],
+      by_external: ["workspaceId", "externalId"],
+    },
+  }),
+  pins: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      userId: col.string(),
+      taskId: col.string(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_user: ["workspaceId", "userId", "createdAt"], by_user_task: ["workspaceId", "userId", "taskId"] },
+    unique: ["by_user_task"],
+  }),
+  entries: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      /** The identity provider's user id of whose time this is. */
+      userId: col.string(),
+      taskId: col.string(),
+      startTime: col.number(),
+      /** Null while the entry runs. */
+      endTime: col.number().optional(),
+      /** endTime − startTime, kept so sums run in the index; null while running. */
+      duration: col.number().optional(),
+      /** The UTC calendar date (YYYY-MM-DD) of startTime, for daily totals. */
+      startDay: col.string(),
+      notes: col.string().optional(),
+      billable: col.boolean(),
+      rateOverride: col.number().optional(),
+      /** Idle time up to this moment has been taken out already; a repeated discard takes only what is newer. */
+      idleCutUntil: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_user: ["workspaceId", "userId", "startTime"],
+      by_start: ["workspaceId", "startTime"],
+    },
+  }),
+  /**
+   * The running timer of each user, whatever the workspace: the primary key makes a second one impossible. The
+   * entry it names is the running entry (`id` is the entry's id).
+   */
+  timers: defineTable({
+    columns: {
+      userId: col.string(),
+      id: col.string(),
+      workspaceId: col.string(),
+      taskId: col.string(),
+      startTime: col.number(),
+    },
+    primaryKey: ["userId"],
+    indexes: { by_workspace: ["workspaceId", "startTime"] },
+    scope: "global",
+  }),
+});
+
+export type AppSchema = typeof appSchema;

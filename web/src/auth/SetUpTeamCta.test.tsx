@@ -1,0 +1,49 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { api } from "../backend/api";
+import { backendFor, renderLive, signUp } from "../testing/live-server";
+import { SetUpTeamCta } from "./SetUpTeamCta";
+
+describe("SetUpTeamCta", () => {
+  it("creates the team workspace, makes it active and moves the user's data into it", async () => {
+    const person = await signUp("Barbara");
+    const backend = await backendFor(person);
+    await backend.mutation(api.users.syncIdentity, {});
+    renderLive(<SetUpTeamCta />, person);
+
+    const field = (await screen.findByLabelText("Team name")) as HTMLInputElement;
+    expect(field.value).toBe("Barbara's Team");
+    expect(field.maxLength).toBe(50);
+    const create = screen.getByRole("button", { name: "Create team" }) as HTMLButtonElement;
+    fireEvent.change(field, { target: { value: "   " } });
+    expect(create.disabled).toBe(true);
+    fireEvent.change(field, { target: { value: "  Liskov Labs " } });
+    await waitFor(() => expect(create.disabled).toBe(false));
+
+    fireEvent.click(create);
+    // The card goes once the new organization is active.
+    await waitFor(() => expect(screen.queryByText("Set up your team workspace")).toBeNull(), { timeout: 8000 });
+    const state = await person.identity.getState();
+    expect(state.signedIn && state.organization?.name).toBe("Liskov Labs");
+
+    // The upgrade ran on behind the card, retrying until the token carried the new organization.
+    const teamWindow = await backendFor(person);
+    await waitFor(
+      async () => {
+        await teamWindow.mutation(api.users.syncIdentity, {});
+        const current = await teamWindow.query(api.users.getCurrent, {});
+        expect(current?.organizationId).toBe(state.signedIn ? state.orgId : "none");
+      },
+      { timeout: 8000 },
+    );
+  });
+
+  it("is not shown while an organization is active", async () => {
+    const person = await signUp("Frances");
+    const organization = await person.identity.createOrganization("Allen & Co");
+    await person.identity.setActiveOrganization(organization.id);
+    const view = renderLive(<SetUpTeamCta />, person);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(view.container.textContent).toBe("");
+  });
+});

@@ -1,0 +1,74 @@
+import { useMutation, useQuery } from "@hourwick/backend-client/react";
+import { useAuth } from "@hourwick/identity/client";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { handleAsync } from "../analytics/handle-async";
+import { api } from "../backend/api";
+import { failureText } from "../errors/failure-text";
+import { Button } from "../ui/Button";
+import { Card } from "../ui/Card";
+import { Spinner } from "../ui/Spinner";
+
+/**
+ * Makes sure the backend knows the signed-in user and has a workspace for them before the screen shows. Syncs
+ * when first shown and again whenever the active organization changes.
+ */
+export function WorkspaceGate({ children }: { children: ReactNode }) {
+  const { orgId } = useAuth();
+  const syncIdentity = useMutation(api.users.syncIdentity);
+  const current = useQuery(api.users.getCurrent, {});
+  const [failure, setFailure] = useState<string | null>(null);
+  // Only the latest sync may report: an older one answered for a workspace the user has since left.
+  const latest = useRef(0);
+
+  const sync = useCallback(async () => {
+    const mine = ++latest.current;
+    try {
+      await syncIdentity({});
+    } catch (caught) {
+      if (mine === latest.current) setFailure(failureText(caught));
+    }
+  }, [syncIdentity]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the active organization is what re-syncs
+  useEffect(() => {
+    void handleAsync(sync)();
+    return () => {
+      latest.current++;
+    };
+  }, [sync, orgId]);
+
+  const retry = handleAsync(async () => {
+    setFailure(null);
+    await sync();
+  });
+
+  if (failure !== null) {
+    return (
+      <GateMessage>
+        <p role="alert" className="text-[15px] text-ink">
+          Workspace setup failed: {failure}
+        </p>
+        <Button className="mt-5" onClick={retry}>
+          Try again
+        </Button>
+      </GateMessage>
+    );
+  }
+  if (current?.organizationId) return <>{children}</>;
+  return (
+    <GateMessage>
+      <p role="status" className="flex items-center gap-2.5 text-[15px] text-ink-muted">
+        <Spinner className="size-4 text-brand-ink" />
+        Setting up your workspace...
+      </p>
+    </GateMessage>
+  );
+}
+
+function GateMessage({ children }: { children: ReactNode }) {
+  return (
+    <div className="flex flex-1 items-center justify-center px-4 py-24">
+      <Card className="flex w-full max-w-md flex-col items-center px-8 py-10 text-center">{children}</Card>
+    </div>
+  );
+}

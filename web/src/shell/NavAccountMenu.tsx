@@ -1,0 +1,7 @@
+import { AccountMenu } from "@hourwick/identity/client";
+import { isDesktop } from "../bridge";
+
+/** The identity provider's account button and menu, at the right end of the navigation bar. */
+export function NavAccountMenu() {
+  return <AccountMenu profileUrl="/account" hideConnectedAccounts={isDesktop()} afterSignOutUrl="/" />;
+}

@@ -1,0 +1,44 @@
+import type { ProjectRecord, TaskRecord, TimeEntryRecord } from "../backend/records";
+
+export interface Lookups {
+  projects: ReadonlyMap<string, { name: string; color: string }>;
+  tasks: ReadonlyMap<string, { name: string; projectId: string | undefined }>;
+}
+
+export function buildLookups(
+  tasks: readonly TaskRecord[] | undefined,
+  projects: readonly ProjectRecord[] | undefined,
+): Lookups {
+  return {
+    projects: new Map((projects ?? []).map((project) => [project._id, { name: project.name, color: project.color }])),
+    tasks: new Map(
+      (tasks ?? []).map((task) => [task._id, { name: task.name, projectId: task.projectId ?? undefined }]),
+    ),
+  };
+}
+
+/** The project of a task when both are known to the live lists. */
+export function projectOfTask(lookups: Lookups, taskId: string | undefined) {
+  const projectId = taskId ? lookups.tasks.get(taskId)?.projectId : undefined;
+  return projectId ? lookups.projects.get(projectId) : undefined;
+}
+
+export function isCompleted(entry: TimeEntryRecord): boolean {
+  return entry.endTime !== undefined && entry.endTime !== null;
+}
+
+/** Completed entries, latest start first; running ones are neither listed nor counted. */
+export function completedEntries(entries: readonly TimeEntryRecord[]): TimeEntryRecord[] {
+  return entries.filter(isCompleted).sort((a, b) => b.startTime - a.startTime);
+}
+
+export function totalDuration(entries: readonly TimeEntryRecord[]): number {
+  return entries.reduce((sum, entry) => sum + (entry.duration ?? 0), 0);
+}
+
+/** The same wall-clock time `days` calendar days away, whatever the daylight-saving changes between. */
+export function shiftDays(time: number, days: number): number {
+  const date = new Date(time);
+  date.setDate(date.getDate() + days);
+  return date.getTime();
+}

@@ -1,0 +1,142 @@
+/**
+ * Vitest global setup for the screens' component tests: the real server — backend engine with every module,
+ * and the real identity provider on the same database and origin — on a free loopback port. Pages in happy-dom
+ * cannot keep the provider's HttpOnly cookie themselves, so one route relays identity requests with a cookie
+ * header the test's jar supplies, and hands back the cookies the provider sets.
+ */
+// biome-ignore-all lint/style/noRestrictedImports: a Node test harness that starts the server; never part of the page
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createIdentity } from "@hourwick/identity/server";
+import type {} from "vitest";
+import type { TestProject } from "vitest/node";
+import { loadConfig } from "../../backend/src/config";
+import { provideIdentityDirectory } from "../../backend/src/functions/directory";
+import { applyIdentityEvent } from "../../backend/src/functions/identity-sync";
+import { memoryLogger } from "../../backend/src/log";
+import { startServer } from "../../backend/src/server";
+import { createTestDatabase } from "../../backend/src/testing/storage";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    serverUrl: string;
+  }
+}
+
+export const TOKEN_AUDIENCE = "hourwick-backend";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+interface RelayRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  cookie?: string;
+}
+
+export interface LiveServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server; `webDist` serves built screens on the same origin (screenshots). */
+export async function startLiveServer(options: { webDist?: string } = {}): Promise<LiveServer> {
+  const database = await createTestDatabase("sqlite");
+  const storage = database.open();
+  const outboxDir = mkdtempSync(path.join(tmpdir(), "hourwick-web-mail-"));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const log = memoryLogger();
+  const identity = createIdentity({
+    db: storage.db,
+    dialect: storage.dialect,
+    baseUrl: origin,
+    secret: randomBytes(32).toString("base64url"),
+    tokenAudience: TOKEN_AUDIENCE,
+    outboxDir,
+    logger: { info: () => {}, warn: () => {}, error: (line) => log.error(line) },
+  });
+  await identity.migrate();
+  provideIdentityDirectory(identity);
+
+  const config = loadConfig({
+    HOURWICK_PORT: String(port),
+    HOURWICK_HOST: "127.0.0.1",
+    HOURWICK_DATA_DIR: database.dataDir,
+    HOURWICK_PUBLIC_URL: origin,
+    HOURWICK_TOKEN_AUDIENCE: TOKEN_AUDIENCE,
+    HOURWICK_JOB_POLL_MS: "50",
+    HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
+    ...(options.webDist ? { HOURWICK_WEB_DIST: options.webDist } : {}),
+  });
+  const server = await startServer({
+    config,
+    storage,
+    log,
+    jwks: () => identity.getJwks(),
+    // Each request from its own address, so the provider's rate limits do not trip across the suite.
+    authHandler: (request) => identity.handler(request, { clientIp: `10.${randomBytes(3).join(".")}` }),
+    routes: [
+      (app) =>
+        app.post("/test/identity", async (c) => {
+          const sent = (await c.req.json()) as RelayRequest;
+          const target = new URL(sent.url);
+          const headers = new Headers(sent.headers ?? {});
+          if (sent.cookie) headers.set("cookie", sent.cookie);
+          if ((sent.method ?? "GET") !== "GET") headers.set("origin", origin);
+          const response = await identity.handler(
+            new Request(`${origin}${target.pathname}${target.search}`, {
+              method: sent.method ?? "GET",
+              headers,
+              body: sent.body ?? null,
+            }),
+            { clientIp: `10.${randomBytes(3).join(".")}` },
+          );
+          return c.json({
+            status: response.status,
+            body: await response.text(),
+            setCookie: response.headers.getSetCookie(),
+          });
+        }),
+      (app) =>
+        app.post("/test/ticket", async (c) => {
+          const { userId } = (await c.req.json()) as { userId: string };
+          return c.json(await identity.createSignInTicket(userId));
+        }),
+    ],
+  });
+  const unsubscribe = identity.subscribe((event) =>
+    applyIdentityEvent({ engine: server.engine, directory: identity, log }, event),
+  );
+  return {
+    url: server.url,
+    close: async () => {
+      unsubscribe();
+      await server.close();
+      provideIdentityDirectory(null);
+      await identity.close();
+      await storage.close();
+      await database.cleanup();
+      rmSync(outboxDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startLiveServer();
+  project.provide("serverUrl", server.url);
+  return () => server.close();
+}
