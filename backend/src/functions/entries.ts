@@ -19,6 +19,8 @@ import { defaultBillable, ENTRY_EVENTS } from "./tracking";
 import { type Caller, type EntryRow, findMember, getTrackableTask, resolveCaller } from "./workspace";
 
 type Ctx = MutationCtx<AppSchema>;
+/** A time entry in the team's lists: whose it is, as the member's `_id`. */
+type OrgTimeEntry = ReturnType<typeof entryRecord> & { userId?: string };
 type Reader = Parameters<typeof resolveCaller>[0]["db"];
 
 /** The caller's own entries that start in [start, end), earliest first. */
@@ -104,7 +106,11 @@ export const listOrgEntriesInRange = query({
     ]);
     const memberIds = new Map(members.map((m) => [m.userId, m.id]));
     // Someone who left keeps their entries; without a member record they show as unknown.
-    return entries.map((entry) => ({ ...entryRecord(entry), userId: memberIds.get(entry.userId) ?? entry.userId }));
+    return entries.map((entry) => {
+      const record: OrgTimeEntry = entryRecord(entry);
+      record.userId = memberIds.get(entry.userId) ?? entry.userId;
+      return record;
+    });
   },
 });
 

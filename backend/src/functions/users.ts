@@ -6,7 +6,14 @@ import { type AppSchema, appSchema, type MemberRole } from "../schema";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "./currencies";
 import { identityDirectory, profileFromMembership, profileFromUser } from "./directory";
 import { memberRecord } from "./records";
-import { MEMBER_ROLES, requirePermission, roleChangeRefusal, roleFromProvider, roleKeyOf } from "./roles";
+import {
+  effectiveRole,
+  MEMBER_ROLES,
+  requirePermission,
+  roleChangeRefusal,
+  roleFromProvider,
+  roleKeyOf,
+} from "./roles";
 import { idSchema } from "./rules";
 import { stopRunningEntry } from "./tracking";
 import {
@@ -36,8 +43,7 @@ function currentUserRecord(workspace: WorkspaceRow, member: MemberRow, role: Mem
 }
 
 function roleFor(workspace: WorkspaceRow, member: MemberRow, identity: Identity): MemberRole {
-  if (workspace.kind === "personal") return "owner";
-  return identity.role === "org:admin" ? member.role : "member";
+  return workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
 }
 
 /** The team workspace of an organization, created on first sight; a deleted one reopens once it is empty. */
