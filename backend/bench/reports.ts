@@ -136,6 +136,15 @@ async function bench(dialect: Dialect): Promise<boolean> {
       ),
     );
     lines.push(row("workspace month (listOrgEntries…)", month.length, monthFn, monthRaw, 100));
+    const readArrays = storage.readArrays;
+    if (readArrays) {
+      // The lower floor: the same statement with rows as arrays, none of the per-row objects Kysely builds.
+      const text = `select * from entries where "workspaceId" = ? and "startTime" >= ? and "startTime" < ? order by "startTime"`;
+      const arrays = await measure(30, async () => readArrays(text, [ws, monthStart, monthEnd]));
+      lines.push(
+        `${"  same, raw SQL rows as arrays".padEnd(34)} ${String(month.length).padStart(6)} rows  raw SQL ${arrays.median.toFixed(2).padStart(7)} ms; function at ×${(monthFn.median / arrays.median).toFixed(1)} of it`,
+      );
+    }
     if (dialect === "sqlite" && monthFn.median > 100) ok = false;
 
     const daily = await call("entries.listDailyTotalsForRange", { start: until - 30 * DAY, end: until }, asMember);

@@ -144,7 +144,8 @@ async function echoFloor(): Promise<number> {
 function rawSqliteFloor(dir: string): { perCommitMs: number; insertsPerSec: number } {
   const db = new Database(path.join(dir, "raw.sqlite"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // The engine's setting, so the floor pays the same sync per commit.
+  db.pragma("synchronous = FULL");
   db.exec(`create table items ("workspaceId" text not null, id text not null, "ownerId" text not null, title text not null,
     points real not null, "createdAt" real not null, primary key ("workspaceId", id));
     create index items__by_owner on items ("workspaceId", "ownerId", "createdAt");

@@ -2,10 +2,10 @@ import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
 import { openStorage } from "./engine/storage";
-import { provideIdentityDirectory } from "./functions/directory";
 import { applyIdentityEvent } from "./functions/identity-sync";
 import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
+import type { AppServices } from "./services";
 
 export interface HourwickOptions {
   config?: Config;
@@ -37,10 +37,8 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(config.smtp ? { smtp: config.smtp, mailFrom: config.mailFrom } : {}),
       trustedOrigins: config.trustedOrigins,
       trustedProxies: config.trustedProxies,
-      logger: consoleLogger("identity"),
     });
     await identity.migrate();
-    provideIdentityDirectory(identity);
 
     const server = await startServer({
       config,
@@ -49,6 +47,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       jwks: () => identity.getJwks(),
       authHandler: (request, info) => identity.handler(request, info),
       ...(options.routes ? { routes: options.routes } : {}),
+      services: { identityDirectory: identity } satisfies AppServices,
     });
     const unsubscribe = identity.subscribe((event) =>
       applyIdentityEvent({ engine: server.engine, directory: identity, log }, event),
@@ -56,7 +55,6 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
     const close = async () => {
       unsubscribe();
       await server.close();
-      provideIdentityDirectory(null);
       await identity.close();
       await storage.close();
     };

@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { type Config, loadConfig } from "./config";
 import { createTokenVerifier, type JwksSource, type TokenVerifier } from "./engine/auth";
 import { type Clock, Engine } from "./engine/engine";
+import type { Services } from "./engine/functions";
 import type { JobRunnerOptions } from "./engine/jobs";
 import { type MigrationList, runMigrations, verifySchema } from "./engine/migrations";
 import { Reactor } from "./engine/reactor";
@@ -48,6 +49,8 @@ export interface ServerOptions {
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
   sync?: Partial<SyncOptions>;
+  /** Outside services for actions and jobs (the app's are `AppServices`). */
+  services?: Services;
 }
 
 export interface RunningServer extends Backend {
@@ -111,6 +114,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
     ...(options.clock ? { clock: options.clock } : {}),
     jobs: { pollMs: config.jobPollMs, enabled: config.jobsEnabled, ...options.jobs },
+    ...(options.services ? { services: options.services } : {}),
   });
   const reactor = new Reactor(engine);
   await reactor.start();

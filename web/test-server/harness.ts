@@ -14,10 +14,10 @@ import { createIdentity } from "@hourwick/identity/server";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
 import { loadConfig } from "../../backend/src/config";
-import { provideIdentityDirectory } from "../../backend/src/functions/directory";
 import { applyIdentityEvent } from "../../backend/src/functions/identity-sync";
 import { memoryLogger } from "../../backend/src/log";
 import { startServer } from "../../backend/src/server";
+import type { AppServices } from "../../backend/src/services";
 import { createTestDatabase } from "../../backend/src/testing/storage";
 
 declare module "vitest" {
@@ -70,7 +70,6 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
     logger: { info: () => {}, warn: () => {}, error: (line) => log.error(line) },
   });
   await identity.migrate();
-  provideIdentityDirectory(identity);
 
   const config = loadConfig({
     HOURWICK_PORT: String(port),
@@ -86,6 +85,7 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
     config,
     storage,
     log,
+    services: { identityDirectory: identity } satisfies AppServices,
     jwks: () => identity.getJwks(),
     // Each request from its own address, so the provider's rate limits do not trip across the suite.
     authHandler: (request) => identity.handler(request, { clientIp: `10.${randomBytes(3).join(".")}` }),
@@ -126,7 +126,6 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
     close: async () => {
       unsubscribe();
       await server.close();
-      provideIdentityDirectory(null);
       await identity.close();
       await storage.close();
       await database.cleanup();

@@ -15,6 +15,7 @@ import type {
   JobQueue,
   MutationCtx,
   QueryCtx,
+  Services,
 } from "./functions";
 import { JobRunner, type JobRunnerOptions } from "./jobs";
 import { isEmptyWriteSet, type ReadRange } from "./ranges";
@@ -55,6 +56,8 @@ export interface EngineOptions {
   jobs?: Partial<JobRunnerOptions>;
   /** How long a request id is remembered for answering a resend; default one day. */
   requestRetentionMs?: number;
+  /** Outside services for actions and jobs (`ctx.services`); never offered to queries or mutations. */
+  services?: Services;
 }
 
 const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
@@ -108,6 +111,7 @@ export class Engine {
   readonly clock: Clock;
   readonly commitLog: CommitLog;
   readonly jobs: JobRunner;
+  readonly services: Services;
   readonly instanceId = randomBytes(6).toString("hex");
   readonly #commitListeners = new Set<(version: number) => void>();
   readonly #inflight = new Map<string, Promise<MutationResult>>();
@@ -122,11 +126,12 @@ export class Engine {
     this.registry = new Registry(options.modules);
     this.log = options.log;
     this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.services = options.services ?? {};
     this.#requestRetentionMs = options.requestRetentionMs ?? 24 * 3600_000;
     this.commitLog =
       this.storage.dialect === "postgres" ? new PostgresCommitLog(this.storage, this.log) : new MemoryCommitLog();
     this.jobs = new JobRunner(this, options.jobs ?? {});
-    this.#group = new GroupCommit(this.storage.db);
+    this.#group = new GroupCommit(this.storage.db, this.storage.runDirect);
   }
 
   async start(): Promise<void> {
@@ -212,7 +217,7 @@ export class Engine {
     args: Record<string, unknown>,
     identity: Identity | null,
   ): Promise<QueryRun> {
-    const db = new TrackedDb(this.schema, snapshot, this.storage.dialect, false);
+    const db = new TrackedDb(this.schema, snapshot, this.storage.dialect, false, this.storage);
     const identityFields = new Set<string>();
     const ctx: QueryCtx<SchemaDef> = {
       identity: identity ? watchIdentity(identity, identityFields) : null,
@@ -220,17 +225,24 @@ export class Engine {
       now: () => this.clock.now(),
     };
     try {
-      const result = await fn.handler(ctx, args);
-      // Serialised once: live queries only ever need the text; one-off callers get a copy parsed from it.
-      const json = JSON.stringify(result ?? null);
+      const value = (await fn.handler(ctx, args)) ?? null;
+      // Serialised only when asked, and once: live queries need only the text, one-off callers only the value,
+      // which is the handler's own fresh result and no one else's, so it needs no copy.
+      let wire: string | undefined;
+      const toError = (error: unknown) => this.toError(error);
       return {
-        outcome: {
-          ok: true,
-          get value() {
-            return JSON.parse(json);
-          },
-        } as Outcome,
-        wire: `U${json}`,
+        outcome: { ok: true, value },
+        get wire() {
+          if (wire === undefined) {
+            // A result JSON cannot carry (a BigInt, a cycle) fails its subscription, not the whole batch.
+            try {
+              wire = `U${JSON.stringify(value)}`;
+            } catch (error) {
+              wire = `F${JSON.stringify(toError(error))}`;
+            }
+          }
+          return wire;
+        },
         reads: db.reads,
         identityFields,
       };
@@ -325,7 +337,7 @@ export class Engine {
             const previous = await this.#storedOutcome(trx, request, identity);
             if (previous) return previous;
           }
-          const db = new TrackedDb(this.schema, trx, this.storage.dialect, true);
+          const db = new TrackedDb(this.schema, trx, this.storage.dialect, true, this.storage);
           const events: { type: string; payload: unknown; workspaceId: string | null }[] = [];
           const jobs = this.jobQueue(trx, () => {
             jobsEnqueued = true;
@@ -371,8 +383,9 @@ export class Engine {
           continue;
         }
         if (this.storage.dialect === "postgres" && isUniqueViolation(error) && attempt < UNIQUE_RETRIES) {
-          // A concurrent commit took the key (or the same request committed elsewhere): run again on the state
-          // after it, as the one-at-a-time SQLite would have.
+          // A concurrent commit took the key (a lost race, with or without a request id, or the same request
+          // committed elsewhere): run again on the state after it, as the one-at-a-time SQLite would have.
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * 2 ** attempt));
           continue;
         }
         const outcome: Outcome = { ok: false, error: this.toError(error) };
@@ -405,12 +418,18 @@ export class Engine {
     request: { sessionKey: string; requestId: string },
     identity: Identity | null,
   ): Promise<{ outcome: Outcome; version: number | null; fresh: false } | undefined> {
-    const row = await trx
-      .selectFrom("hourwick_mutation_log")
-      .select(["outcome", "user_id"])
-      .where("session_key", "=", request.sessionKey)
-      .where("request_id", "=", request.requestId)
-      .executeTakeFirst();
+    const readArrays = trx.isTransaction ? this.storage.readArrays : undefined;
+    const row = readArrays
+      ? readArrays(
+          `select "outcome", "user_id" from "hourwick_mutation_log" where "session_key" = ? and "request_id" = ?`,
+          [request.sessionKey, request.requestId],
+        ).map(([outcome, user_id]) => ({ outcome, user_id }))[0]
+      : await trx
+          .selectFrom("hourwick_mutation_log")
+          .select(["outcome", "user_id"])
+          .where("session_key", "=", request.sessionKey)
+          .where("request_id", "=", request.requestId)
+          .executeTakeFirst();
     if (!row) return undefined;
     if ((row.user_id ?? null) !== (identity?.userId ?? null)) {
       throw new AppError("This request id was already used by another caller");
@@ -427,16 +446,21 @@ export class Engine {
     version: number | null,
     now: number,
   ): Promise<void> {
-    await trx
-      .insertInto("hourwick_mutation_log")
-      .values({
-        session_key: request.sessionKey,
-        request_id: request.requestId,
-        user_id: identity?.userId ?? null,
-        outcome: JSON.stringify({ outcome, version }),
-        created_at: now,
-      })
-      .execute();
+    const values = {
+      session_key: request.sessionKey,
+      request_id: request.requestId,
+      user_id: identity?.userId ?? null,
+      outcome: JSON.stringify({ outcome, version }),
+      created_at: now,
+    };
+    if (this.storage.runDirect) {
+      this.storage.runDirect(
+        `insert into "hourwick_mutation_log" ("session_key", "request_id", "user_id", "outcome", "created_at") values (?, ?, ?, ?, ?)`,
+        [values.session_key, values.request_id, values.user_id, values.outcome, values.created_at],
+      );
+      return;
+    }
+    await trx.insertInto("hourwick_mutation_log").values(values).execute();
   }
 
   /** A job queue writing into `executor`: inside a mutation the job exists only if the mutation commits. */
@@ -475,6 +499,7 @@ export class Engine {
     };
     return {
       identity,
+      services: this.services,
       now: () => this.clock.now(),
       runQuery: async (ref, args) => unwrap(await this.query(this.refName(ref), args, identity, true)),
       runMutation: async (ref, args) =>
@@ -517,12 +542,31 @@ class GroupCommit {
   readonly #queue: GroupJob[] = [];
   #draining = false;
 
-  constructor(readonly db: Kysely<Tables>) {}
+  constructor(
+    readonly db: Kysely<Tables>,
+    /** Savepoints straight on the connection the group's transaction holds, past Kysely's builders. */
+    readonly runDirect?: (text: string, params: readonly unknown[]) => void,
+  ) {}
+
+  async #savepoint(
+    trx: Transaction<Tables>,
+    action: "savepoint" | "release savepoint" | "rollback to savepoint",
+    name: string,
+  ): Promise<void> {
+    if (this.runDirect) this.runDirect(`${action} ${name}`, []);
+    else await sql.raw(`${action} ${name}`).execute(trx);
+  }
 
   run<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.#queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.#draining) void this.#drain();
+      if (!this.#draining) {
+        this.#draining = true;
+        // After the sockets read in this turn of the event loop have queued their mutations: each socket's
+        // message runs its promise callbacks before the next socket is read, so starting at once would commit
+        // one mutation at a time.
+        setImmediate(() => void this.#drain());
+      }
     });
   }
 
@@ -551,14 +595,14 @@ class GroupCommit {
         const job = this.#queue.shift() as GroupJob;
         group.push(job);
         const name = `m${i}`;
-        const inner = await trx.savepoint(name).execute();
+        await this.#savepoint(trx, "savepoint", name);
         try {
-          const value = await job.fn(inner);
-          await inner.releaseSavepoint(name).execute();
+          const value = await job.fn(trx);
+          await this.#savepoint(trx, "release savepoint", name);
           outcomes.push({ ok: true, value });
         } catch (error) {
-          await inner.rollbackToSavepoint(name).execute();
-          await inner.releaseSavepoint(name).execute();
+          await this.#savepoint(trx, "rollback to savepoint", name);
+          await this.#savepoint(trx, "release savepoint", name);
           outcomes.push({ ok: false, error });
         }
       }

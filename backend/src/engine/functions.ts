@@ -53,8 +53,16 @@ export interface MutationCtx<S extends SchemaDef> {
 export type FunctionRef<K extends FunctionKind, A extends ArgsSchema = ArgsSchema, R = unknown> =
   FunctionDefinition<K, A, R, Visibility> | string;
 
-export interface ActionCtx {
+/**
+ * What the server hands to actions and jobs: outside services such as the identity directory. Queries and
+ * mutations never see it: they run inside a transaction, and on SQLite a service that uses the process's one
+ * connection would wait there on itself.
+ */
+export type Services = object;
+
+export interface ActionCtx<Svc extends Services = Services> {
   identity: Identity | null;
+  services: Svc;
   now(): number;
   runQuery<A extends ArgsSchema, R>(ref: FunctionRef<"query", A, R>, args: z.input<A>): Promise<R>;
   runMutation<A extends ArgsSchema, R>(ref: FunctionRef<"mutation", A, R>, args: z.input<A>): Promise<R>;
@@ -62,7 +70,7 @@ export interface ActionCtx {
   jobs: JobQueue;
 }
 
-export interface JobCtx extends ActionCtx {
+export interface JobCtx<Svc extends Services = Services> extends ActionCtx<Svc> {
   job: { id: string; name: string; attempt: number };
 }
 
@@ -82,7 +90,8 @@ export interface FunctionDefinition<K extends FunctionKind, A extends ArgsSchema
 export interface JobDefinition<A extends ArgsSchema = ArgsSchema> {
   readonly kind: "job";
   readonly args: A;
-  readonly handler: (ctx: JobCtx, args: z.output<A>) => Promise<void> | void;
+  // biome-ignore lint/suspicious/noExplicitAny: the services' type is fixed by the builders that made the job.
+  readonly handler: (ctx: JobCtx<any>, args: z.output<A>) => Promise<void> | void;
 }
 
 type Def<K extends FunctionKind, Ctx, A extends ArgsSchema, R, I extends boolean> = {
@@ -95,7 +104,7 @@ type Def<K extends FunctionKind, Ctx, A extends ArgsSchema, R, I extends boolean
 type VisibilityOf<I extends boolean> = I extends true ? "internal" : "public";
 
 /** The definition helpers for a schema: `ctx.db` knows its tables, rows and indexes. */
-export function createFunctionBuilders<S extends SchemaDef>() {
+export function createFunctionBuilders<S extends SchemaDef, Svc extends Services = Services>() {
   const build =
     <K extends FunctionKind>(kind: K) =>
     // biome-ignore lint/suspicious/noExplicitAny: the context type is fixed by each exported helper below.
@@ -114,9 +123,12 @@ export function createFunctionBuilders<S extends SchemaDef>() {
       def: Def<"mutation", MutationCtx<S>, A, R, I>,
     ) => FunctionDefinition<"mutation", A, Awaited<R>, VisibilityOf<I>>,
     action: build("action") as <A extends ArgsSchema, R, I extends boolean = false>(
-      def: Def<"action", ActionCtx, A, R, I>,
+      def: Def<"action", ActionCtx<Svc>, A, R, I>,
     ) => FunctionDefinition<"action", A, Awaited<R>, VisibilityOf<I>>,
-    job: <A extends ArgsSchema>(def: { args: A; handler: JobDefinition<A>["handler"] }): JobDefinition<A> => ({
+    job: <A extends ArgsSchema>(def: {
+      args: A;
+      handler: (ctx: JobCtx<Svc>, args: z.output<A>) => Promise<void> | void;
+    }): JobDefinition<A> => ({
       kind: "job",
       args: def.args,
       handler: def.handler,

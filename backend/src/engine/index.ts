@@ -1,4 +1,5 @@
 import type { AppSchema } from "../schema";
+import type { AppServices } from "../services";
 import { createFunctionBuilders } from "./functions";
 
 export { createTokenVerifier, type JwksSource, TokenError, type TokenVerifier } from "./auth";
@@ -14,6 +15,7 @@ export {
   type MutationCtx,
   type OrgRole,
   type QueryCtx,
+  type Services,
 } from "./functions";
 export type { JobRecord, JobStatus } from "./jobs";
 export { type AppMigration, addColumnFromDef, createTableFromDef, type MigrationList } from "./migrations";
@@ -26,4 +28,4 @@ export type { DatabaseReader, DatabaseWriter } from "./tracked-db";
  * The definitions product modules use: `export const startTimer = mutation({ args, handler })` in
  * `functions/<module>.ts`, registered as `<module>.startTimer`. `ctx.db` knows the tables of `../schema`.
  */
-export const { query, mutation, action, job } = createFunctionBuilders<AppSchema>();
+export const { query, mutation, action, job } = createFunctionBuilders<AppSchema, AppServices>();

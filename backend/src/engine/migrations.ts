@@ -121,6 +121,11 @@ async function currentSchema(storage: Storage): Promise<string | undefined> {
   return rows[0]?.schema;
 }
 
+function isOtherSchemaGone(error: unknown, ours: string | undefined): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === "3F000" && typeof message === "string" && (!ours || !message.includes(`"${ours}"`));
+}
+
 async function migrate(
   db: Kysely<Tables>,
   schema: string | undefined,
@@ -135,7 +140,13 @@ async function migrate(
     // Without a schema Kysely would take a table of that name in any schema of the database for ours.
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // Kysely's migrator looks through every schema's tables first; a schema another client drops meanwhile
+  // fails that look with "schema ... does not exist". It says nothing about ours: look again.
+  for (let attempt = 1; error && isOtherSchemaGone(error, schema) && attempt < 5; attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     throw new Error(`Database migration ${failed ?? ""} failed: ${error instanceof Error ? error.message : error}`);

@@ -145,6 +145,8 @@ export class Reactor {
   #processed = 0;
   #running: Promise<void> | undefined;
   #again = false;
+  /** Something committed since the last snapshot began (here or on another instance), or a batch failed. */
+  #stale = true;
   #retry: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
   #unsubscribe: (() => void) | undefined;
@@ -157,7 +159,10 @@ export class Reactor {
 
   async start(): Promise<void> {
     this.#processed = await this.engine.commitLog.currentVersion(this.engine.storage.db);
-    this.#unsubscribe = this.engine.onCommit(() => this.request());
+    this.#unsubscribe = this.engine.onCommit(() => {
+      this.#stale = true;
+      this.request();
+    });
   }
 
   async stop(): Promise<void> {
@@ -248,6 +253,15 @@ export class Reactor {
   }
 
   async #batch(): Promise<void> {
+    if (!this.#stale && this.#withOps.size === 0 && this.#pending.size === 0 && this.#repliesShown()) {
+      // Only replies wait, for commits the last snapshot already showed: sending them needs no new read.
+      for (const session of this.#waiting) {
+        if (!session.closed) this.#flush(session, this.#processed);
+        if (session.replies.length === 0) this.#waiting.delete(session);
+      }
+      return;
+    }
+    this.#stale = false;
     const changed = new Set<Execution>();
     const touched = new Set<ReactiveSession>();
     let version = this.#processed;
@@ -271,6 +285,7 @@ export class Reactor {
       });
     } catch (error) {
       this.engine.log.error("live query batch failed; retrying", error);
+      this.#stale = true;
       this.#scheduleRetry();
       return;
     }
@@ -284,6 +299,14 @@ export class Reactor {
       if (!session.closed) this.#flush(session, version);
       if (session.replies.length === 0) this.#waiting.delete(session);
     }
+  }
+
+  /** Whether every waiting reply is for a commit already processed (a resend's may be newer, from elsewhere). */
+  #repliesShown(): boolean {
+    for (const session of this.#waiting) {
+      for (const reply of session.replies) if (reply.version > this.#processed) return false;
+    }
+    return true;
   }
 
   #applyOps(session: ReactiveSession, touched: Set<ReactiveSession>): void {

@@ -22,6 +22,14 @@ export interface Storage {
   readonly pgConfig?: pg.ClientConfig;
   /** PostgreSQL only: prefix that keeps this schema's notifications apart from other schemas in the database. */
   readonly channelPrefix: string;
+  /**
+   * SQLite only: runs a read on the one connection and returns rows as arrays, in the order of the selected
+   * columns, skipping the per-row objects Kysely builds. Only for use while a transaction of `db` is held: the
+   * call bypasses Kysely's connection lock.
+   */
+  readonly readArrays?: (text: string, params: readonly unknown[]) => unknown[][];
+  /** SQLite only: runs a statement that returns no rows, under the same rule as `readArrays`. */
+  readonly runDirect?: (text: string, params: readonly unknown[]) => void;
   close(): Promise<void>;
 }
 
@@ -45,17 +53,41 @@ export function openStorage(options: StorageOptions): Storage {
   const file = path.join(options.dataDir, options.sqliteFile ?? SQLITE_FILE);
   const database = new Database(file);
   database.pragma("journal_mode = WAL");
-  // WAL with NORMAL survives a crash of the process; only a power cut can drop the last commits.
-  database.pragma("synchronous = NORMAL");
+  // FULL: a commit is on disk before any mutation in it is answered, so an acknowledged minute survives a power
+  // cut too (NORMAL would survive only a crash of the process). Group commit shares the sync among mutations.
+  database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   database.pragma("busy_timeout = 5000");
   // Room for the working set in memory: live queries read the same pages again and again.
   database.pragma("cache_size = -65536");
   database.pragma("temp_store = MEMORY");
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  // Apart from Kysely's cache: raw mode is a setting of the statement object.
+  const arrayStatements = new Map<string, Database.Statement>();
+  const readArrays = (text: string, params: readonly unknown[]): unknown[][] => {
+    let statement = arrayStatements.get(text);
+    if (!statement) {
+      statement = database.prepare(text).raw(true);
+      if (arrayStatements.size >= 1000) arrayStatements.clear();
+      arrayStatements.set(text, statement);
+    }
+    return statement.all(...params) as unknown[][];
+  };
+  const runStatements = new Map<string, Database.Statement>();
+  const runDirect = (text: string, params: readonly unknown[]): void => {
+    let statement = runStatements.get(text);
+    if (!statement) {
+      statement = database.prepare(text);
+      if (runStatements.size >= 1000) runStatements.clear();
+      runStatements.set(text, statement);
+    }
+    statement.run(...params);
+  };
   return {
     db,
     dialect: "sqlite",
+    readArrays,
+    runDirect,
     channelPrefix: "hourwick",
     close: () => db.destroy(),
   };

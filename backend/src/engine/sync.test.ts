@@ -208,6 +208,7 @@ describeStorage("the sync socket", (dialect) => {
     kim.subscribe(2, "demo.failingQuery", { internal: true });
     kim.subscribe(3, "demo.nope");
     kim.subscribe(4, "demo.listMine", { limit: "ten" });
+    kim.subscribe(5, "demo.unserializable");
     await kim.synced();
     expect(kim.results.get(1)).toEqual({ error: { message: "Not allowed here", data: { code: "forbidden" } } });
     const internal = kim.results.get(2) as { error: { message: string; reference: string } };
@@ -220,6 +221,8 @@ describeStorage("the sync socket", (dialect) => {
     expect(kim.results.get(4)).toMatchObject({
       error: { message: "Invalid arguments for demo.listMine: limit: Invalid input: expected number, received string" },
     });
+    const unserializable = kim.results.get(5) as { error: { message: string; reference: string } };
+    expect(unserializable.error.message).toBe(`Server error (reference ${unserializable.error.reference})`);
     const app = await kim.mutation("demo.setPoints", { id: "missing", points: 1 });
     expect(app).toMatchObject({ success: false, error: { message: "No such note", data: { id: "missing" } } });
   });

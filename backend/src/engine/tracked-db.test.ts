@@ -198,6 +198,58 @@ describeStorage("tracked data access", (dialect) => {
         .count(),
     ).toBe(0);
   });
+
+  it("reads the same rows, in full key order with ties settled by the primary key, on every read path", async () => {
+    // Equal index values, inserted in an order unlike their ids' order, with every column kind and nulls.
+    const ids = ["t5", "t1", "t4", "t2", "t3", "t0"];
+    await write(async (db) => {
+      for (const [i, id] of ids.entries()) {
+        await db.insert("notes", {
+          ...note("tia", `same ${i}`, i < 3 ? 700 : 600, i),
+          workspaceId: "wsT",
+          id,
+          tags: i % 2 === 0 ? null : [`tag${i}`],
+        });
+      }
+    });
+    const readAll = (db: ReturnType<typeof writerOf<typeof demoSchema>>, direction: "asc" | "desc") =>
+      db
+        .query("notes")
+        .withIndex("by_owner", (q) => q.eq("workspaceId", "wsT").eq("ownerId", "tia"))
+        .order(direction)
+        .collect();
+    const expectedAsc = ["t0", "t2", "t3", "t1", "t4", "t5"];
+    const viaKysely = read().db;
+    const inTransaction = await storage.db.transaction().execute(async (trx) => {
+      const db = writerOf<typeof demoSchema>(new TrackedDb(demoSchema, trx, storage.dialect, false, storage));
+      return {
+        asc: await readAll(db, "asc"),
+        desc: await readAll(db, "desc"),
+        firstTwo: await db
+          .query("notes")
+          .withIndex("by_owner", (q) => q.eq("workspaceId", "wsT").eq("ownerId", "tia"))
+          .take(2),
+      };
+    });
+    for (const rows of [await readAll(viaKysely, "asc"), inTransaction.asc]) {
+      expect(rows.map((r) => r.id)).toEqual(expectedAsc);
+      expect(rows.find((r) => r.id === "t1")).toEqual({
+        workspaceId: "wsT",
+        id: "t1",
+        ownerId: "tia",
+        title: "same 1",
+        points: 1,
+        done: true,
+        createdAt: 700,
+        tags: ["tag1"],
+      });
+      expect(rows.find((r) => r.id === "t4")).toMatchObject({ done: true, tags: null, points: 2 });
+    }
+    for (const rows of [await readAll(viaKysely, "desc"), inTransaction.desc]) {
+      expect(rows.map((r) => r.id)).toEqual([...expectedAsc].reverse());
+    }
+    expect(inTransaction.firstTwo.map((r) => r.id)).toEqual(["t0", "t2"]);
+  });
 });
 
 describe("table declarations", () => {

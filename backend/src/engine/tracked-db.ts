@@ -1,6 +1,8 @@
-import { CompiledQuery, sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import { addWrite, type Bound, type ReadRange, type WriteSet } from "./ranges";
 import {
+  type ColumnKind,
+  compareValues,
   type IndexColumns,
   type IndexNames,
   indexKeyColumns,
@@ -14,7 +16,7 @@ import {
   type SchemaDef,
   type TableDef,
 } from "./schema";
-import type { Dialect, Executor } from "./storage";
+import type { Dialect, Executor, Storage } from "./storage";
 
 type Cols<S extends SchemaDef, T extends keyof S> = keyof S[T]["columns"] & string;
 type Val<S extends SchemaDef, T extends keyof S, C extends string> = C extends keyof Row<S, T> ? Row<S, T>[C] : never;
@@ -123,19 +125,69 @@ export class RowCodec {
         return JSON.stringify(value);
     }
   }
+}
 
-  decodeRow(table: TableDef, raw: Record<string, unknown>): Record<string, unknown> {
-    const row: Record<string, unknown> = {};
-    for (const [name, def] of Object.entries(table.columns)) {
-      const v = raw[name];
-      if (v === null || v === undefined) row[name] = null;
-      else if (def.kind === "boolean") row[name] = v === true || v === 1;
-      else if (def.kind === "json") row[name] = JSON.parse(v as string);
-      else if (def.kind === "number") row[name] = typeof v === "number" ? v : Number(v);
-      else row[name] = v;
-    }
-    return row;
+type Decoder = (raw: never) => Record<string, unknown>;
+
+/** What reading a table takes, worked out once per table: its column list and its row decoders. */
+interface TablePlan {
+  /** The select list, in declaration order. */
+  columns: string;
+  fromArray: (raw: readonly unknown[]) => Record<string, unknown>;
+  fromObject: (raw: Record<string, unknown>) => Record<string, unknown>;
+}
+
+function decodeExpression(kind: ColumnKind, access: string): string {
+  switch (kind) {
+    case "boolean":
+      return `((v = ${access}) == null ? null : v === true || v === 1)`;
+    case "number":
+      return `(typeof (v = ${access}) === "number" ? v : v == null ? null : Number(v))`;
+    case "json":
+      return `((v = ${access}) == null ? null : JSON.parse(v))`;
+    default:
+      return `(${access} ?? null)`;
   }
+}
+
+/**
+ * A decoder compiled for one table: one object literal of a fixed shape, no per-row loop over the columns.
+ * The source holds only JSON-quoted column names, numeric positions and the fixed snippets above.
+ */
+function compileDecoder(table: TableDef, access: (name: string, position: number) => string): Decoder {
+  const fields = Object.entries(table.columns).map(
+    ([name, def], i) => `${JSON.stringify(name)}: ${decodeExpression(def.kind, access(name, i))}`,
+  );
+  return new Function("raw", `let v; return { ${fields.join(", ")} };`) as Decoder;
+}
+
+const PLANS = new WeakMap<TableDef, TablePlan>();
+
+function planOf(table: TableDef): TablePlan {
+  let plan = PLANS.get(table);
+  if (!plan) {
+    plan = {
+      columns: Object.keys(table.columns)
+        .map((c) => `"${c}"`)
+        .join(", "),
+      fromArray: compileDecoder(table, (_name, i) => `raw[${i}]`) as TablePlan["fromArray"],
+      fromObject: compileDecoder(table, (name) => `raw[${JSON.stringify(name)}]`) as TablePlan["fromObject"],
+    };
+    PLANS.set(table, plan);
+  }
+  return plan;
+}
+
+/** Orders decoded rows by an index's key columns as both databases do (see `compareValues`). */
+function sortByKey(rows: Record<string, unknown>[], columns: readonly string[], direction: "asc" | "desc"): void {
+  const sign = direction === "asc" ? 1 : -1;
+  rows.sort((a, b) => {
+    for (const c of columns) {
+      const r = compareValues(a[c] as KeyValue, b[c] as KeyValue);
+      if (r !== 0) return sign * r;
+    }
+    return 0;
+  });
 }
 
 const FILTER_OPS = new Set<FilterOp>(["=", "!=", "<", "<=", ">", ">=", "in", "is null", "is not null"]);
@@ -217,12 +269,19 @@ export class TrackedDb {
   readonly #codec: RowCodec;
   readonly #dialect: Dialect;
 
+  readonly #readArrays: Storage["readArrays"];
+  readonly #runDirect: Storage["runDirect"];
+
   constructor(
     readonly schema: SchemaDef,
     readonly executor: Executor,
     dialect: Dialect,
     readonly writable: boolean,
+    /** SQLite's direct statements; used only while `executor` is a transaction, which holds the one connection. */
+    direct?: Pick<Storage, "readArrays" | "runDirect">,
   ) {
+    this.#readArrays = executor.isTransaction ? direct?.readArrays : undefined;
+    this.#runDirect = executor.isTransaction ? direct?.runDirect : undefined;
     this.#codec = new RowCodec(dialect);
     this.#dialect = dialect;
   }
@@ -295,25 +354,6 @@ export class TrackedDb {
     return api;
   }
 
-  // biome-ignore lint/suspicious/noExplicitAny: select, update and delete builders share `where` only loosely.
-  #where<Q extends { where: (...args: any[]) => Q }>(q: Q, state: QueryState): Q {
-    for (const { column, value } of state.eq) {
-      q = value === null ? q.where(column, "is", null) : q.where(column, "=", this.#encodeKey(state, column, value));
-    }
-    if (state.boundColumn) {
-      const c = state.boundColumn;
-      if (state.lower) q = q.where(c, state.lower.inclusive ? ">=" : ">", this.#encodeKey(state, c, state.lower.value));
-      if (state.upper) q = q.where(c, state.upper.inclusive ? "<=" : "<", this.#encodeKey(state, c, state.upper.value));
-    }
-    for (const f of state.filters) {
-      if (f.op === "is null") q = q.where(f.column, "is", null);
-      else if (f.op === "is not null") q = q.where(f.column, "is not", null);
-      else if (f.op === "in" && (f.value as unknown[]).length === 0) q = q.where(sql<boolean>`1 = 0`);
-      else q = q.where(f.column, f.op === "!=" ? "<>" : f.op, f.value);
-    }
-    return q;
-  }
-
   #encodeKey(state: QueryState, column: string, value: KeyValue): unknown {
     return this.#codec.encodeValue(state.def, column, value);
   }
@@ -363,6 +403,11 @@ export class TrackedDb {
     return parts.length > 0 ? ` where ${parts.join(" and ")}` : "";
   }
 
+  async #write(text: string, params: unknown[]): Promise<void> {
+    if (this.#runDirect) this.#runDirect(text, params);
+    else await this.#run(text, params);
+  }
+
   async #run(text: string, params: unknown[]): Promise<Record<string, unknown>[]> {
     const result = await this.executor.executeQuery(CompiledQuery.raw(text, params));
     return result.rows as Record<string, unknown>[];
@@ -370,15 +415,23 @@ export class TrackedDb {
 
   async #select(state: QueryState, limit: number | undefined, record: boolean): Promise<Record<string, unknown>[]> {
     const keyCols = indexKeyColumns(state.def, state.index);
+    const plan = planOf(state.def);
+    // The declared index lacks the primary key columns that make each key unique; ordering on them in SQL costs
+    // a sort of every row read. Without a limit the rows come in the index's own order and ties are put in order
+    // here, on rows already sorted but for them.
+    const ownCols = state.index === PRIMARY_INDEX ? keyCols : (state.def.indexes[state.index] as readonly string[]);
+    const sortHere = limit === undefined && ownCols.length < keyCols.length;
     const params: unknown[] = [];
     const order = state.direction === "asc" ? "asc nulls first" : "desc nulls last";
-    let text = `select * from "${state.table}"${this.#whereSql(state, params)} order by ${keyCols.map((c) => `"${c}" ${order}`).join(", ")}`;
+    let text = `select ${plan.columns} from "${state.table}"${this.#whereSql(state, params)} order by ${(sortHere ? ownCols : keyCols).map((c) => `"${c}" ${order}`).join(", ")}`;
     if (limit !== undefined) {
       params.push(limit);
       text += ` limit ${this.#dialect === "postgres" ? `$${params.length}` : "?"}`;
     }
-    const raw = await this.#run(text, params);
-    const rows = raw.map((r) => this.#codec.decodeRow(state.def, r));
+    const rows = this.#readArrays
+      ? this.#readArrays(text, params).map(plan.fromArray)
+      : (await this.#run(text, params)).map(plan.fromObject);
+    if (sortHere && rows.length > 1) sortByKey(rows, keyCols, state.direction);
     if (record) {
       const last = rows[rows.length - 1];
       const limited = limit !== undefined && rows.length === limit && last !== undefined;
@@ -417,7 +470,16 @@ export class TrackedDb {
       const cols = groupBy.map((c) => `"${c}"`);
       text += ` group by ${cols.join(", ")} order by ${cols.map((c) => `${c} asc nulls first`).join(", ")}`;
     }
-    const raw = await this.#run(text, params);
+    const names = [
+      ...groupBy,
+      "__count",
+      ...(spec.sum ?? []).map((_, i) => `__sum${i}`),
+      ...(spec.min ?? []).map((_, i) => `__min${i}`),
+      ...(spec.max ?? []).map((_, i) => `__max${i}`),
+    ];
+    const raw = this.#readArrays
+      ? this.#readArrays(text, params).map((values) => Object.fromEntries(names.map((n, i) => [n, values[i]])))
+      : await this.#run(text, params);
     this.#record(state);
     const decode = (c: string, v: unknown) => {
       if (v === null || v === undefined) return null;
@@ -461,7 +523,7 @@ export class TrackedDb {
     }
     const columns = Object.keys(encoded);
     const placeholders = columns.map((_, i) => (this.#dialect === "postgres" ? `$${i + 1}` : "?"));
-    await this.#run(
+    await this.#write(
       `insert into "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) values (${placeholders.join(", ")})`,
       columns.map((c) => encoded[c]),
     );
@@ -490,8 +552,11 @@ export class TrackedDb {
     }
     const after = { ...before };
     for (const name of Object.keys(changes)) after[name] = patch[name] ?? null;
-    if (Object.keys(changes).length > 0) {
-      await this.#where(this.executor.updateTable(table).set(changes), state).execute();
+    const changed = Object.keys(changes);
+    if (changed.length > 0) {
+      const params = changed.map((c) => changes[c]);
+      const set = changed.map((c, i) => `"${c}" = ${this.#dialect === "postgres" ? `$${i + 1}` : "?"}`).join(", ");
+      await this.#write(`update "${table}" set ${set}${this.#whereSql(state, params)}`, params);
     }
     this.#recordRow(table, def, before);
     this.#recordRow(table, def, after);
@@ -504,7 +569,8 @@ export class TrackedDb {
     const state = this.#pkState(table, def, key);
     const before = (await this.#select(state, 1, false))[0];
     if (!before) return false;
-    await this.#where(this.executor.deleteFrom(table), state).execute();
+    const params: unknown[] = [];
+    await this.#write(`delete from "${table}"${this.#whereSql(state, params)}`, params);
     this.#recordRow(table, def, before);
     return true;
   }

@@ -11,7 +11,7 @@ export const createSignInTicket = action({
     const identity = requireIdentity(ctx.identity);
     let ticket: string;
     try {
-      ({ ticket } = await identityDirectory().createSignInTicket(identity.userId));
+      ({ ticket } = await identityDirectory(ctx).createSignInTicket(identity.userId));
     } catch {
       throw new AppError("Could not create a sign-in ticket", "Couldn't finish signing in. Try again.");
     }

@@ -1,10 +1,12 @@
+import type { AppServices } from "../services";
+
 /**
  * What the backend asks of the identity provider. The real provider (`createIdentity` of @hourwick/identity)
  * fits this shape as it is; tests pass the real one too.
  *
  * Its lookups use the process's one database handle, so they are made only where no transaction is open: in
  * actions, jobs and the identity event handler, never inside a query or a mutation (on SQLite that would wait
- * on itself).
+ * on itself). The engine offers services to actions and jobs only, so a query or mutation cannot reach it.
  */
 export interface IdentityDirectory {
   createSignInTicket(userId: string): Promise<{ ticket: string; expiresAt: number }>;
@@ -45,16 +47,11 @@ export interface MemberProfile {
   avatarUrl: string | null;
 }
 
-// The engine has no container for services yet, so the server hands the directory over once at start.
-let current: IdentityDirectory | null = null;
-
-export function provideIdentityDirectory(directory: IdentityDirectory | null): void {
-  current = directory;
-}
-
-export function identityDirectory(): IdentityDirectory {
-  if (!current) throw new Error("The identity directory is not connected");
-  return current;
+/** The directory from an action's or job's services. */
+export function identityDirectory(ctx: { services: AppServices }): IdentityDirectory {
+  const directory = ctx.services.identityDirectory;
+  if (!directory) throw new Error("The identity directory is not connected");
+  return directory;
 }
 
 export function profileFromUser(user: DirectoryUser): MemberProfile {

@@ -12,7 +12,6 @@ import { memoryLogger } from "../log";
 import { appMigrations } from "../migrations";
 import { appSchema } from "../schema";
 import { createTestDatabase, type TestDatabase } from "../testing/storage";
-import { provideIdentityDirectory } from "./directory";
 import { modules } from "./index";
 
 type Api = ApiFromModules<typeof modules>;
@@ -81,15 +80,6 @@ export async function startBackend(dialect: Dialect, options: { identity?: boole
   await verifySchema(storage, appSchema);
   const clock = { now: START };
   const log = memoryLogger();
-  const engine = new Engine({
-    storage,
-    schema: appSchema,
-    modules,
-    log,
-    clock: { now: () => clock.now },
-    jobs: { pollMs: 20, backoffBaseMs: 10, backoffMaxMs: 50, defaultMaxAttempts: 3 },
-  });
-  await engine.start();
   let identity: IdentityProvider | null = null;
   let outboxDir: string | null = null;
   if (options.identity) {
@@ -104,8 +94,17 @@ export async function startBackend(dialect: Dialect, options: { identity?: boole
       logger: { info: () => {}, warn: () => {}, error: (line) => log.error(line) },
     });
     await identity.migrate();
-    provideIdentityDirectory(identity);
   }
+  const engine = new Engine({
+    storage,
+    schema: appSchema,
+    modules,
+    log,
+    clock: { now: () => clock.now },
+    jobs: { pollMs: 20, backoffBaseMs: 10, backoffMaxMs: 50, defaultMaxAttempts: 3 },
+    services: identity ? { identityDirectory: identity } : {},
+  });
+  await engine.start();
 
   const run = async (name: string, args: unknown, who: Identity) => {
     const fn = engine.registry.function(name);
@@ -154,7 +153,6 @@ export async function startBackend(dialect: Dialect, options: { identity?: boole
     async close() {
       await engine.stop();
       if (identity) {
-        provideIdentityDirectory(null);
         await identity.close();
       }
       await storage.close();

@@ -430,7 +430,7 @@ export const applyMemberProfile = mutation({
 export const refreshMember = job({
   args: z.object({ workspaceId: idSchema, userId: idSchema, kind: z.enum(["personal", "team"]) }),
   handler: async (ctx, args) => {
-    const directory = identityDirectory();
+    const directory = identityDirectory(ctx);
     if (args.kind === "personal") {
       const user = await directory.getUser(args.userId);
       if (user) {

@@ -44,7 +44,12 @@ export const demoMigrations: MigrationList = {
   },
 };
 
-const { query, mutation, action, job } = createFunctionBuilders<typeof demoSchema>();
+/** What tests hand the engine as its services. */
+export interface DemoServices {
+  greeter?: { greet(name: string): string };
+}
+
+const { query, mutation, action, job } = createFunctionBuilders<typeof demoSchema, DemoServices>();
 
 function workspaceOf(identity: Identity | null): string {
   if (!identity) throw new AppError("Not signed in");
@@ -214,6 +219,12 @@ export const failingQuery = query({
   },
 });
 
+/** A result JSON cannot carry. */
+export const unserializable = query({
+  args: z.object({}),
+  handler: () => ({ big: BigInt(1) }),
+});
+
 export const enqueueFlaky = mutation({
   args: z.object({ label: z.string(), succeedOn: z.number().int(), maxAttempts: z.number().int().optional() }),
   handler: async (ctx, args) => {
@@ -276,6 +287,30 @@ export const callInternalFromAction = action({
   },
 });
 
+export const greetViaService = action({
+  args: z.object({ name: z.string() }),
+  handler: (ctx, args) => ctx.services.greeter?.greet(args.name) ?? "no greeter",
+});
+
+/** Records whether its context offers services: a mutation's must not. */
+export const mutationSeesServices = mutation({
+  args: z.object({}),
+  handler: (ctx) => "services" in ctx,
+});
+
+export const greetingJob = job({
+  args: z.object({ name: z.string() }),
+  handler: async (ctx, args) => {
+    const greeting = ctx.services.greeter?.greet(args.name) ?? "no greeter";
+    await ctx.runMutation(recordRun, { label: greeting, attempt: ctx.job.attempt });
+  },
+});
+
+export const enqueueGreeting = mutation({
+  args: z.object({ name: z.string() }),
+  handler: (ctx, args) => ctx.jobs.enqueue(greetingJob, args),
+});
+
 export const demoModules = {
   demo: {
     listMine,
@@ -291,6 +326,7 @@ export const demoModules = {
     addThenFail,
     claim,
     failingQuery,
+    unserializable,
     enqueueFlaky,
     recordRun,
     runsOf,
@@ -298,5 +334,9 @@ export const demoModules = {
     addViaAction,
     slowAction,
     callInternalFromAction,
+    greetViaService,
+    mutationSeesServices,
+    greetingJob,
+    enqueueGreeting,
   },
 };

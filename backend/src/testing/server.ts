@@ -5,7 +5,7 @@ import type { Dialect, Storage } from "../engine/storage";
 import type { SyncOptions } from "../engine/sync";
 import { memoryLogger } from "../log";
 import { type RouteMount, type RunningServer, startServer } from "../server";
-import { demoMigrations, demoModules, demoSchema } from "./demo";
+import { type DemoServices, demoMigrations, demoModules, demoSchema } from "./demo";
 import { createTestDatabase, type TestDatabase } from "./storage";
 import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, type TestIssuer } from "./tokens";
 
@@ -27,6 +27,7 @@ export interface TestServerOptions {
   authHandler?: (request: Request) => Response | Promise<Response>;
   env?: Record<string, string>;
   storage?: Storage;
+  services?: DemoServices;
 }
 
 /** The real server on a free loopback port, with the demo module, a temporary database and a test issuer. */
@@ -56,6 +57,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     ...(options.sync ? { sync: options.sync } : {}),
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.authHandler ? { authHandler: options.authHandler } : {}),
+    ...(options.services ? { services: options.services } : {}),
   });
   return {
     ...server,

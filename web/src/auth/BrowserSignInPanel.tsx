@@ -35,8 +35,9 @@ function StatusLine({ state }: { state: ReturnType<typeof useBrowserSignIn>["sta
       );
     case "waiting":
       return (
-        <p className="flex items-center justify-center gap-2 text-sm text-ink-muted">
-          <span className="relative flex size-2.5" aria-hidden>
+        // The dot runs inline with the text, so it stays beside the first line when a narrow window wraps it.
+        <p className="text-sm text-ink-muted">
+          <span className="relative mr-2 inline-flex size-2.5 align-middle" aria-hidden>
             <span className="absolute inline-flex size-full animate-ping rounded-full bg-accent opacity-60" />
             <span className="relative inline-flex size-2.5 rounded-full bg-accent" />
           </span>

@@ -124,7 +124,7 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
 
     return (
       <main className="flex min-h-dvh items-center justify-center bg-canvas px-4 py-10">
-        <Card className="w-full max-w-lg p-8" role="alert" aria-labelledby="error-title">
+        <Card className="w-full max-w-lg p-6 sm:p-8" role="alert" aria-labelledby="error-title">
           <div className="mb-5 flex size-11 items-center justify-center rounded-xl bg-danger-soft text-danger">
             <AlertTriangle className="size-5" aria-hidden />
           </div>
@@ -139,7 +139,9 @@ export class AppErrorBoundary extends Component<AppErrorBoundaryProps, State> {
             <div className="mt-6 flex flex-wrap items-center justify-between gap-3 rounded-xl border border-line bg-surface-muted px-4 py-3">
               <div className="min-w-0">
                 <div className="text-xs font-medium text-ink-muted">Reference ID</div>
-                <code className="block font-mono text-[13px] break-all text-ink select-all">{referenceId}</code>
+                <code className="block font-mono text-xs break-all text-ink select-all sm:text-[13px]">
+                  {referenceId}
+                </code>
               </div>
               <Button variant="outline" size="sm" aria-label="Copy error details" onClick={this.#copy}>
                 {copied ? <Check aria-hidden /> : <Copy aria-hidden />}

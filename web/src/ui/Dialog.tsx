@@ -28,7 +28,8 @@ export function DialogContent({ title, description, children, footer, className,
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className={OVERLAY_CLASS} />
       <DialogPrimitive.Content
-        className={cn(PANEL_CLASS, "max-w-md", className)}
+        // cn only joins, so a caller's own width must replace the default rather than compete with it in CSS order.
+        className={cn(PANEL_CLASS, className?.includes("max-w-") ? null : "max-w-md", className)}
         {...(description ? {} : { "aria-describedby": undefined })}
       >
         <div className="mb-5 flex flex-col gap-1.5 pr-6">

@@ -48,7 +48,8 @@ export function Select({ id, value, onValueChange, options, placeholder, disable
           position="popper"
           sideOffset={6}
           className={cn(
-            "z-50 max-h-[min(var(--radix-select-content-available-height),20rem)] min-w-[var(--radix-select-trigger-width)]",
+            // As wide as its field: a long label is cut short instead of pushing the list off a narrow screen.
+            "z-50 max-h-[min(var(--radix-select-content-available-height),20rem)] w-[var(--radix-select-trigger-width)]",
             "overflow-hidden rounded-xl border border-line bg-surface p-1 text-ink shadow-overlay animate-pop-in",
           )}
         >
@@ -64,7 +65,9 @@ export function Select({ id, value, onValueChange, options, placeholder, disable
                 )}
               >
                 {option.leading}
-                <SelectPrimitive.ItemText>{option.label}</SelectPrimitive.ItemText>
+                <span className="min-w-0 truncate" title={option.label}>
+                  <SelectPrimitive.ItemText>{option.label}</SelectPrimitive.ItemText>
+                </span>
                 <SelectPrimitive.ItemIndicator className="absolute right-2 inline-flex">
                   <Check className="size-4 text-brand-ink" aria-hidden />
                 </SelectPrimitive.ItemIndicator>

@@ -1,0 +1,95 @@
+import { existsSync } from "node:fs";
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+
+const FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** The system Chromium, never a downloaded one. */
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const found = candidates.find((candidate): candidate is string => Boolean(candidate && existsSync(candidate)));
+  if (!found) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+}
+
+export interface ContextOptions {
+  theme?: "light" | "dark";
+  width?: number;
+  height?: number;
+}
+
+/** A fresh browser profile; the stored theme is set before the page's own scripts, as a returning user has it. */
+export async function newContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const theme = options.theme ?? "light";
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    colorScheme: theme,
+    locale: "en-US",
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript((value) => {
+    if (window.localStorage.getItem("theme") === null) window.localStorage.setItem("theme", value);
+  }, theme);
+  return context;
+}
+
+/** Collects uncaught page errors so a journey can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+let counter = 0;
+export function uniqueEmail(label: string): string {
+  counter += 1;
+  return `${label}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+export const PASSWORD = "correct horse battery staple";
+
+/** Signs up through the identity provider's embedded form and waits for the empty dashboard. */
+export async function signUp(page: Page, baseUrl: string, email: string, firstName = "Ada"): Promise<void> {
+  await page.goto(`${baseUrl}/?mode=signup`);
+  await page.getByLabel("First name").fill(firstName);
+  await page.getByLabel("Last name").fill("Lovelace");
+  await page.getByLabel("Email address").fill(email);
+  await page.getByLabel("Password").fill(PASSWORD);
+  await page.getByRole("button", { name: "Create account" }).click();
+  await shown(page.getByText("No tasks yet. Create one above."));
+}
+
+/** Waits for a visible state; every journey step waits on what the user would see, never on a sleep. */
+export function shown(locator: Locator, timeout = 20_000): Promise<void> {
+  return locator.first().waitFor({ state: "visible", timeout });
+}
+
+export function gone(locator: Locator, timeout = 20_000): Promise<void> {
+  return locator.first().waitFor({ state: "hidden", timeout });
+}
+
+export async function addTask(page: Page, name: string): Promise<void> {
+  await page.getByPlaceholder("New task name...").fill(name);
+  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await shown(page.getByTestId("task-row").filter({ hasText: name }));
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The value a date-and-time field takes for a local time, to the minute. */
+export function localField(time: number): string {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
