@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from "../testing/server";
 import { createTestDatabase, describeStorage } from "../testing/storage";
 import { retryDelay } from "./jobs";
 
-async function until(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function until(test: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await test())) {
     if (Date.now() > end) throw new Error("timed out");

@@ -162,12 +162,32 @@ export async function runMigrations(storage: Storage, app: MigrationList): Promi
   await migrate(storage.db, schema, "hourwick_migration", wrapped);
 }
 
+/**
+ * Our schema's tables and their columns. On PostgreSQL only the current schema is read: a look through every
+ * schema (Kysely's introspection) fails when another client drops a schema meanwhile.
+ */
+async function columnsByTable(storage: Storage): Promise<Map<string, Set<string>>> {
+  const byName = new Map<string, Set<string>>();
+  if (storage.dialect === "postgres") {
+    const { rows } = await sql<{ table: string; column: string }>`
+      select table_name as "table", column_name as "column" from information_schema.columns
+      where table_schema = current_schema()`.execute(storage.db);
+    for (const { table, column } of rows) {
+      const columns = byName.get(table) ?? new Set<string>();
+      columns.add(column);
+      byName.set(table, columns);
+    }
+    return byName;
+  }
+  for (const table of await storage.db.introspection.getTables()) {
+    byName.set(table.name, new Set(table.columns.map((c) => c.name)));
+  }
+  return byName;
+}
+
 /** Fails at start, naming what is missing, when the migrations do not give the declared tables and columns. */
 export async function verifySchema(storage: Storage, schema: SchemaDef): Promise<void> {
-  let tables = await storage.db.introspection.getTables();
-  const schemaName = await currentSchema(storage);
-  if (schemaName) tables = tables.filter((t) => t.schema === schemaName);
-  const byName = new Map(tables.map((t) => [t.name, new Set(t.columns.map((c) => c.name))]));
+  const byName = await columnsByTable(storage);
   const missing: string[] = [];
   for (const [name, def] of Object.entries(schema)) {
     const columns = byName.get(name);
