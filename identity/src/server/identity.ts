@@ -209,6 +209,15 @@ export function createIdentity(options: IdentityOptions): Identity {
   const logger = redactingLogger(options.logger ?? CONSOLE_LOGGER);
   const now = options.now ?? Date.now;
   const events = new IdentityEventBus(logger);
+  const emitMembershipCreated = (member: { id: string; organizationId: string; userId: string; role: string }) =>
+    events.emit({
+      type: "membership.created",
+      organizationId: member.organizationId,
+      membershipId: member.id,
+      userId: member.userId,
+      role: member.role,
+      roleKey: roleKeyFor(member.role),
+    });
   const tickets = new TicketStore(db, now);
   const mailer = createMailer({
     from: options.mailFrom ?? `Hourwick <no-reply@${new URL(origin).hostname}>`,
@@ -337,26 +346,9 @@ export function createIdentity(options: IdentityOptions): Identity {
             await db.deleteFrom(LOGO_TABLE).where("organizationId", "=", deleted.id).execute();
             await events.emit({ type: "organization.deleted", organizationId: deleted.id });
           },
-          afterAddMember: async ({ member }) => {
-            await events.emit({
-              type: "membership.created",
-              organizationId: member.organizationId,
-              membershipId: member.id,
-              userId: member.userId,
-              role: member.role,
-              roleKey: roleKeyFor(member.role),
-            });
-          },
-          afterAcceptInvitation: async ({ member }) => {
-            await events.emit({
-              type: "membership.created",
-              organizationId: member.organizationId,
-              membershipId: member.id,
-              userId: member.userId,
-              role: member.role,
-              roleKey: roleKeyFor(member.role),
-            });
-          },
+          // Added directly or by accepting an invitation: the same news for the backend.
+          afterAddMember: ({ member }) => emitMembershipCreated(member),
+          afterAcceptInvitation: ({ member }) => emitMembershipCreated(member),
           afterUpdateMemberRole: async ({ member, previousRole }) => {
             await events.emit({
               type: "membership.updated",
