@@ -131,6 +131,49 @@ describe("account and organization pages against a real server", () => {
     expect(screen.queryByLabelText("First name")).toBeNull();
   });
 
+  it("changes the password from the profile, refusing a wrong current one", async () => {
+    const { fetch } = await signedUp(server, "rotate@example.com", "Rae");
+    mount(fetch, <UserProfile />);
+    const current = await screen.findByLabelText("Current password");
+    const next = screen.getByLabelText("New password");
+    const submit = screen.getByRole("button", { name: "Change password" }) as HTMLButtonElement;
+    fireEvent.change(current, { target: { value: "not my password" } });
+    fireEvent.change(next, { target: { value: "short" } });
+    expect(submit.disabled).toBe(true);
+    fireEvent.change(next, { target: { value: "a rotated password" } });
+    fireEvent.click(submit);
+    expect((await screen.findByRole("alert")).textContent).toMatch(/invalid password/i);
+
+    fireEvent.change(current, { target: { value: PASSWORD } });
+    fireEvent.click(submit);
+    await screen.findByText("Password changed");
+    expect((current as HTMLInputElement).value).toBe("");
+    expect((next as HTMLInputElement).value).toBe("");
+    const signIn = (password: string) =>
+      post(browserFetch(server, new Map()), "/sign-in/email", { email: "rotate@example.com", password });
+    expect((await signIn("a rotated password")).status).toBe(200);
+    expect((await signIn(PASSWORD)).status).toBe(401);
+  });
+
+  it("keeps what the user is typing when the name changes in another window", async () => {
+    const { fetch } = await signedUp(server, "typing@example.com", "Tia", "Old");
+    const { get } = mount(fetch, <UserProfile />);
+    const firstName = (await screen.findByLabelText("First name")) as HTMLInputElement;
+    await settled();
+    fireEvent.change(firstName, { target: { value: "Tiana (typing" } });
+
+    expect((await post(fetch, "/update-user", { firstName: "Tee", lastName: "New", name: "Tee New" })).status).toBe(
+      200,
+    );
+    await act(async () => {
+      await get().user.reload();
+    });
+    expect(get().user.user).toMatchObject({ firstName: "Tee", lastName: "New" });
+    expect(firstName.value).toBe("Tiana (typing");
+    // The field the user did not touch follows the stored name.
+    expect((screen.getByLabelText("Last name") as HTMLInputElement).value).toBe("New");
+  });
+
   it("hides the connected accounts when asked", async () => {
     const { fetch } = await signedUp(server, "desk-user@example.com", "Desk");
     mount(fetch, <UserProfile hideConnectedAccounts />);
@@ -156,7 +199,7 @@ describe("account and organization pages against a real server", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("lets an admin rename the organization and upload a logo, and shows a member the settings read-only", async () => {
+  it("lets an admin rename the organization, upload and remove a logo, and shows a member the settings read-only", async () => {
     const owner = await signedUp(server, "ada@example.com", "Ada");
     const created = await post(owner.fetch, "/organization/create", { name: "Logo Works", slug: "logo-works" });
     const orgId = ((await created.json()) as { id: string }).id;
@@ -186,7 +229,13 @@ describe("account and organization pages against a real server", () => {
     await waitFor(() => expect(admin.get().org.organization?.imageUrl).toEqual(expect.any(String)));
     const logo = screen.getByAltText("Logo Works Ltd logo") as HTMLImageElement;
     expect(logo.getAttribute("src")).toBe(admin.get().org.organization?.imageUrl);
-    expect(screen.getByRole("button", { name: "Remove" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    await screen.findByText("Logo removed");
+    await waitFor(() => expect(admin.get().org.organization?.imageUrl).toBeNull());
+    expect(screen.queryByAltText("Logo Works Ltd logo")).toBeNull();
+    expect(screen.getByLabelText("Upload logo")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Upload logo"), { target: { files: [file] } });
+    await screen.findByText("Logo updated");
     admin.view.unmount();
 
     // A member who joined through an invitation sees the same settings, read-only.
@@ -213,6 +262,18 @@ describe("account and organization pages against a real server", () => {
     expect(screen.queryByRole("button", { name: "Upload logo" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Save changes" })).toBeNull();
     expect(screen.getByAltText("Logo Works Ltd logo")).toBeTruthy();
+
+    // The member leaves; the owner, the organization's only one, is offered no way out.
+    fireEvent.click(screen.getByRole("button", { name: "Leave organization" }));
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
+    expect(reader.get().org.organization).toBeNull();
+    expect(reader.get().auth.orgId).toBeNull();
+    const members = await (await owner.fetch(`${AUTH}/hourwick/memberships?organizationId=${orgId}&limit=100`)).json();
+    expect(members).toMatchObject({ totalCount: 1, data: [{ publicUserData: { identifier: "ada@example.com" } }] });
+    reader.view.unmount();
+    mount(owner.fetch, <OrganizationSettingsPage />);
+    await screen.findByLabelText("Name");
+    expect(screen.queryByRole("button", { name: "Leave organization" })).toBeNull();
   });
 
   it("sets a new password from the emailed link; the new one signs in and the old one no longer does", async () => {

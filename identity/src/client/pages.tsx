@@ -36,6 +36,21 @@ function withQuery(updates: Record<string, string | null>): string {
 }
 
 /**
+ * A field that follows its stored value (a change saved in another window shows) until the user edits it;
+ * then their typing wins.
+ */
+function useSeeded(stored: string): [string, (value: string) => void] {
+  const [value, setValue] = useState(stored);
+  const seeded = useRef(stored);
+  useEffect(() => {
+    const previous = seeded.current;
+    seeded.current = stored;
+    setValue((current) => (current === previous ? stored : current));
+  }, [stored]);
+  return [value, setValue];
+}
+
+/**
  * The invitation link's page ("?id="): the invitee signs in or signs up, then joins.
  * The forms' mode links keep the invitation id.
  */
@@ -301,17 +316,12 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
   const { api } = useIdentity();
   const { user, update } = useUser();
   const { signOut } = useAuth();
-  const [firstName, setFirstName] = useState(user?.firstName ?? "");
-  const [lastName, setLastName] = useState(user?.lastName ?? "");
+  const [firstName, setFirstName] = useSeeded(user?.firstName ?? "");
+  const [lastName, setLastName] = useSeeded(user?.lastName ?? "");
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
   const [message, setMessage] = useState<{ part: "name" | "password"; text: string; error: boolean } | null>(null);
   const [busy, setBusy] = useState<"name" | "password" | null>(null);
-
-  useEffect(() => {
-    setFirstName(user?.firstName ?? "");
-    setLastName(user?.lastName ?? "");
-  }, [user?.firstName, user?.lastName]);
 
   if (!user) return null;
 
@@ -574,16 +584,11 @@ export const LOGO_TYPES = ["image/png", "image/jpeg", "image/gif", "image/webp"]
 export function OrganizationSettingsPage() {
   const { organization, membership, isLoaded } = useOrganization();
   const { leave } = useOrganizationList();
-  const [name, setName] = useState("");
-  const [slug, setSlug] = useState("");
+  const [name, setName] = useSeeded(organization?.name ?? "");
+  const [slug, setSlug] = useSeeded(organization?.slug ?? "");
   const [busy, setBusy] = useState<"details" | "logo" | null>(null);
   const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    setName(organization?.name ?? "");
-    setSlug(organization?.slug ?? "");
-  }, [organization?.name, organization?.slug]);
 
   if (!isLoaded)
     return (

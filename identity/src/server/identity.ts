@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { randomBytes } from "node:crypto";
 import { type BetterAuthOptions, betterAuth } from "better-auth";
 import { APIError } from "better-auth/api";
@@ -229,6 +230,8 @@ export function createIdentity(options: IdentityOptions): Identity {
   const trustedProxies = options.trustedProxies ?? [];
   const logoPrefix = `${origin}${LOGO_PATH}/`;
   let closed = false;
+  // better-auth logs and swallows a failed invitation mail; the request scope lets the route still fail.
+  const undelivered = new AsyncLocalStorage<{ invitationId: string | null }>();
 
   const orgSchema = {
     organization: { modelName: "auth_organization" },
@@ -307,12 +310,17 @@ export function createIdentity(options: IdentityOptions): Identity {
           const link = `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}`;
           const inviter = data.inviter.user.name || data.inviter.user.email;
           const orgName = data.organization.name;
-          await mailer.send({
+          const send = mailer.send({
             to: data.email,
             subject: `You're invited to join ${orgName} on Hourwick`,
             text: `${inviter} invited you to join ${orgName} on Hourwick.\n\nAccept the invitation here:\n${link}\n\nThe invitation is valid for 14 days.`,
             html: `<p>${escapeHtml(inviter)} invited you to join <strong>${escapeHtml(orgName)}</strong> on Hourwick.</p><p><a href="${escapeHtml(link)}">Accept the invitation</a></p><p>The invitation is valid for 14 days.</p>`,
             link,
+          });
+          await send.catch((error: unknown) => {
+            const scope = undelivered.getStore();
+            if (scope) scope.invitationId = data.id;
+            throw error;
           });
         },
         organizationHooks: {
@@ -462,6 +470,12 @@ export function createIdentity(options: IdentityOptions): Identity {
     return json(200, { imageUrl });
   }
 
+  /** An invitation nobody received must not sit in the pending list as if it had been sent. */
+  async function withdrawUndelivered(invitationId: string): Promise<Response> {
+    await db.updateTable("auth_invitation").set({ status: "canceled" }).where("id", "=", invitationId).execute();
+    return json(502, { message: "The invitation email could not be sent. Try again later." });
+  }
+
   function originAllowed(request: Request): boolean {
     const sent = request.headers.get("origin") ?? request.headers.get("referer");
     if (!sent || sent === "null") return !request.headers.has("cookie");
@@ -502,9 +516,14 @@ export function createIdentity(options: IdentityOptions): Identity {
         if (!read) return json(413, { message: "Request body too large" });
         body = read;
       }
-      return await auth.handler(
-        new Request(request.url, { method: request.method, headers, body: body?.byteLength ? body : undefined }),
+      const scope = { invitationId: null as string | null };
+      const response = await undelivered.run(scope, () =>
+        auth.handler(
+          new Request(request.url, { method: request.method, headers, body: body?.byteLength ? body : undefined }),
+        ),
       );
+      if (scope.invitationId && response.ok) return withdrawUndelivered(scope.invitationId);
+      return response;
     } catch (error) {
       const reference = randomBytes(6).toString("hex");
       logger.error(`[identity] ${request.method} ${url.pathname} failed (ref ${reference}): ${describeError(error)}`);

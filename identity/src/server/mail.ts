@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
+import { isIPv4 } from "node:net";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
 import { describeError } from "./events";
@@ -8,7 +9,10 @@ import { type IdentityLogger, maskEmail, redact } from "./log";
 export interface SmtpSettings {
   host: string;
   port: number;
-  /** TLS from the first byte (port 465); otherwise STARTTLS is required when the server offers it. */
+  /**
+   * TLS from the first byte (port 465). Otherwise STARTTLS is required, except towards a relay on this machine,
+   * where the mail never crosses a network.
+   */
   secure?: boolean;
   user?: string;
   password?: string;
@@ -38,12 +42,17 @@ export interface MailerOptions {
 export function createMailer(options: MailerOptions): Mailer {
   const { smtp, logger } = options;
   if (smtp) {
+    const secure = smtp.secure ?? smtp.port === 465;
     const transport = nodemailer.createTransport({
       host: smtp.host,
       port: smtp.port,
-      secure: smtp.secure ?? smtp.port === 465,
-      requireTLS: !(smtp.secure ?? smtp.port === 465),
+      secure,
+      requireTLS: !secure && !isLoopbackHost(smtp.host),
       auth: smtp.user ? { user: smtp.user, pass: smtp.password ?? "" } : undefined,
+      // A request that sends mail waits on it: fail within seconds, not nodemailer's minutes.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
     });
     return {
       async send(message) {
@@ -77,6 +86,12 @@ export function createMailer(options: MailerOptions): Mailer {
       );
     },
   };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, "");
+  if (name === "localhost" || name.endsWith(".localhost") || name === "::1") return true;
+  return isIPv4(name) && name.startsWith("127.");
 }
 
 /** The link's address without the parts that act as a credential. */
