@@ -2,7 +2,7 @@ import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
 import { openStorage } from "./engine/storage";
-import { applyIdentityEvent } from "./functions/identity-sync";
+import { IdentitySync } from "./functions/identity-sync";
 import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
@@ -20,7 +20,8 @@ export interface RunningHourwick extends RunningServer {
 
 /**
  * The whole server on one origin: the identity provider and the backend engine on one shared database, the
- * identity provider's membership events applied to the backend's member records.
+ * identity provider's membership events applied to the backend's member records, and those records checked
+ * against the provider at start for events no server was there to hear.
  */
 export async function startHourwick(options: HourwickOptions = {}): Promise<RunningHourwick> {
   const config = options.config ?? loadConfig();
@@ -49,11 +50,16 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,
     });
-    const unsubscribe = identity.subscribe((event) =>
-      applyIdentityEvent({ engine: server.engine, directory: identity, log }, event),
+    const sync = new IdentitySync({ engine: server.engine, directory: identity, log });
+    const unsubscribe = identity.subscribe((event) => sync.apply(event));
+    const reconciled = sync.reconcileAll().then(
+      (count) => count > 0 && log.info(`identity sync: ${count} team workspace(s) checked against the provider`),
+      (error) => log.error("identity sync: the start-up check failed", error),
     );
     const close = async () => {
       unsubscribe();
+      await sync.close();
+      await reconciled;
       await server.close();
       await identity.close();
       await storage.close();

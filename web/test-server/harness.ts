@@ -14,7 +14,7 @@ import { createIdentity } from "@hourwick/identity/server";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
 import { loadConfig } from "../../backend/src/config";
-import { applyIdentityEvent } from "../../backend/src/functions/identity-sync";
+import { IdentitySync } from "../../backend/src/functions/identity-sync";
 import { memoryLogger } from "../../backend/src/log";
 import { startServer } from "../../backend/src/server";
 import type { AppServices } from "../../backend/src/services";
@@ -118,13 +118,13 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
         }),
     ],
   });
-  const unsubscribe = identity.subscribe((event) =>
-    applyIdentityEvent({ engine: server.engine, directory: identity, log }, event),
-  );
+  const sync = new IdentitySync({ engine: server.engine, directory: identity, log });
+  const unsubscribe = identity.subscribe((event) => sync.apply(event));
   return {
     url: server.url,
     close: async () => {
       unsubscribe();
+      await sync.close();
       await server.close();
       await identity.close();
       await storage.close();

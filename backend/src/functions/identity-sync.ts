@@ -1,7 +1,7 @@
 import type { IdentityEvent } from "@hourwick/identity/server";
 import type { Engine } from "../engine/engine";
 import type { Logger } from "../log";
-import { type IdentityDirectory, type MemberProfile, profileFromMembership } from "./directory";
+import { type DirectoryMembership, type IdentityDirectory, profileFromMembership } from "./directory";
 
 export interface IdentitySyncDeps {
   engine: Engine;
@@ -14,37 +14,49 @@ async function run(deps: IdentitySyncDeps, name: string, args: Record<string, un
   if (!outcome.ok) deps.log.error(`identity sync: ${name} failed: ${outcome.error.message}`);
 }
 
-async function profileOf(deps: IdentitySyncDeps, organizationId: string, userId: string) {
+/**
+ * Brings one member's record in line with the provider as it is now, not as the event said: an event applied
+ * late (a removal overtaken by a rejoin, a creation overtaken by a removal) then still leaves the truth.
+ */
+async function syncMember(
+  deps: IdentitySyncDeps,
+  organizationId: string,
+  userId: string,
+  fallback: { role: string } | null,
+): Promise<void> {
+  let membership: DirectoryMembership | null | undefined;
   try {
-    const membership = await deps.directory.getMembership(organizationId, userId);
-    return membership ? profileFromMembership(membership) : undefined;
+    membership = await deps.directory.getMembership(organizationId, userId);
   } catch (error) {
-    deps.log.warn(`identity sync: no profile for a member of ${organizationId}: ${String(error)}`);
-    return undefined;
+    deps.log.warn(`identity sync: could not look up a member of ${organizationId}: ${String(error)}`);
+  }
+  if (membership === undefined && fallback) {
+    await run(deps, "users.applyMembership", { organizationId, userId, role: fallback.role });
+  } else if (membership) {
+    await run(deps, "users.applyMembership", {
+      organizationId,
+      userId,
+      role: membership.role,
+      profile: profileFromMembership(membership),
+    });
+  } else {
+    await run(deps, "users.removeMembership", { organizationId, userId });
   }
 }
 
 /**
- * Keeps the backend's member records true to the identity provider. The server subscribes it to the provider's
- * events: `identity.subscribe((event) => applyIdentityEvent(deps, event))`. It never throws; a failure is
- * logged, and the next sign-in of that member (`users.syncIdentity`) looks the member up again.
+ * Keeps the backend's member records true to the identity provider. It never throws; a failure is logged, and
+ * the next sign-in of that member (`users.syncIdentity`) looks the member up again.
  */
 export async function applyIdentityEvent(deps: IdentitySyncDeps, event: IdentityEvent): Promise<void> {
   try {
     switch (event.type) {
       case "membership.created":
-      case "membership.updated": {
-        const profile: MemberProfile | undefined = await profileOf(deps, event.organizationId, event.userId);
-        await run(deps, "users.applyMembership", {
-          organizationId: event.organizationId,
-          userId: event.userId,
-          role: event.role,
-          ...(profile ? { profile } : {}),
-        });
+      case "membership.updated":
+        await syncMember(deps, event.organizationId, event.userId, { role: event.role });
         return;
-      }
       case "membership.deleted":
-        await run(deps, "users.removeMembership", { organizationId: event.organizationId, userId: event.userId });
+        await syncMember(deps, event.organizationId, event.userId, null);
         return;
       case "organization.created":
         await run(deps, "users.applyOrganization", {
@@ -93,5 +105,62 @@ export async function reconcileOrganization(deps: IdentitySyncDeps, organization
   }
   for (const userId of current.value as string[]) {
     if (!listed.has(userId)) await run(deps, "users.removeMembership", { organizationId, userId });
+  }
+}
+
+/**
+ * The server's one way in: events and reconcile passes run one at a time per organization, in arrival order, so
+ * a slow lookup for one event cannot let a later event's write land first.
+ */
+export class IdentitySync {
+  readonly #deps: IdentitySyncDeps;
+  readonly #tails = new Map<string, Promise<void>>();
+  #closed = false;
+
+  constructor(deps: IdentitySyncDeps) {
+    this.#deps = deps;
+  }
+
+  apply(event: IdentityEvent): Promise<void> {
+    return this.#serial(event.organizationId, () => applyIdentityEvent(this.#deps, event));
+  }
+
+  /** Catches up with changes made while no server listened (a crash between the provider's commit and ours). */
+  async reconcileAll(): Promise<number> {
+    const ids = await this.#deps.engine.query("users.listTeamOrganizationIds", {}, null, true);
+    if (!ids.ok) {
+      this.#deps.log.error(`identity sync: could not list the team workspaces: ${ids.error.message}`);
+      return 0;
+    }
+    let done = 0;
+    for (const organizationId of ids.value as string[]) {
+      if (this.#closed) break;
+      await this.#serial(organizationId, async () => {
+        try {
+          await reconcileOrganization(this.#deps, organizationId);
+        } catch (error) {
+          this.#deps.log.error(`identity sync: reconciling ${organizationId} failed`, error);
+        }
+      });
+      done++;
+    }
+    return done;
+  }
+
+  /** Stops a reconcile pass after its current organization and waits for the work already queued. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.allSettled([...this.#tails.values()]);
+  }
+
+  #serial(key: string, work: () => Promise<void>): Promise<void> {
+    // One failed step must not stop the ones queued behind it.
+    const next = (this.#tails.get(key) ?? Promise.resolve()).catch(() => {}).then(work);
+    this.#tails.set(key, next);
+    const forget = () => {
+      if (this.#tails.get(key) === next) this.#tails.delete(key);
+    };
+    next.then(forget, forget);
+    return next;
   }
 }

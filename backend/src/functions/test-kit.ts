@@ -229,6 +229,7 @@ export async function outbox(
 export class Person {
   readonly cookies = new Map<string, string>();
   userId = "";
+  email = "";
 
   constructor(
     readonly provider: IdentityProvider,
@@ -261,6 +262,7 @@ export class Person {
       lastName,
     });
     this.userId = reply.user.id;
+    this.email = email;
     return this;
   }
 

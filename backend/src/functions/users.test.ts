@@ -2,7 +2,7 @@ import { TICKET_PATTERN } from "@hourwick/identity/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeStorage } from "../testing/storage";
 import { SUPPORTED_CURRENCIES } from "./currencies";
-import { applyIdentityEvent, reconcileOrganization } from "./identity-sync";
+import { applyIdentityEvent, IdentitySync, reconcileOrganization } from "./identity-sync";
 import { type Backend, HOUR, inOrg, makeTask, makeTeam, Person, personal, signIn, startBackend, uid } from "./test-kit";
 import { NOT_PROVISIONED, WORKSPACE_DELETED } from "./workspace";
 
@@ -191,6 +191,56 @@ describeStorage("users, workspaces and members", (dialect) => {
       await reconcileOrganization(deps(), orgId);
       const ids = (await backend.as(olive.identityIn(orgId)).call("users.listOrgUsers", {})).map((u) => u.clerkUserId);
       expect(ids).toEqual([olive.userId]);
+    });
+
+    it("applies a late event as the provider now stands, and checks every team at start", async () => {
+      const olive = await person("Olive", "Owner");
+      const max = await person("Max", "Member");
+      const orgId = await olive.createOrganization("Echo");
+      await olive.invite(max, max.email, orgId, "member");
+      await backend.settle();
+      const owner = backend.as(olive.identityIn(orgId));
+      const listed = async () => (await owner.call("users.listOrgUsers", {})).map((u) => u.clerkUserId).sort();
+      expect(await listed()).toEqual([olive.userId, max.userId].sort());
+
+      // A removal that arrives after the member rejoined, and a creation for someone never there.
+      const stranger = uid("stranger");
+      await applyIdentityEvent(deps(), {
+        type: "membership.deleted",
+        organizationId: orgId,
+        membershipId: "m",
+        userId: max.userId,
+      });
+      await applyIdentityEvent(deps(), {
+        type: "membership.created",
+        organizationId: orgId,
+        membershipId: "s",
+        userId: stranger,
+        role: "admin",
+        roleKey: "org:admin",
+      });
+      expect(await listed()).toEqual([olive.userId, max.userId].sort());
+
+      // Changes no server heard: a record the provider no longer has, and a member the backend never heard of.
+      const ghost = uid("ghost");
+      await backend.engine.mutation(
+        "users.applyMembership",
+        { organizationId: orgId, userId: ghost, role: "member" },
+        null,
+        undefined,
+        true,
+      );
+      await backend.engine.mutation(
+        "users.removeMembership",
+        { organizationId: orgId, userId: max.userId },
+        null,
+        undefined,
+        true,
+      );
+      const sync = new IdentitySync(deps());
+      expect(await sync.reconcileAll()).toBeGreaterThanOrEqual(1);
+      await sync.close();
+      expect(await listed()).toEqual([olive.userId, max.userId].sort());
     });
   });
 

@@ -456,6 +456,18 @@ export const refreshMember = job({
   },
 });
 
+/** The live team workspaces, for the reconcile pass at start. */
+export const listTeamOrganizationIds = query({
+  internal: true,
+  args: z.object({}),
+  handler: async (ctx) => {
+    const workspaces = await ctx.db.query("workspaces").collect();
+    return workspaces
+      .filter((workspace) => workspace.kind === "team" && workspace.deletedAt === null)
+      .map((workspace) => workspace.id);
+  },
+});
+
 export const listMemberUserIds = query({
   internal: true,
   args: z.object({ organizationId: idSchema }),
