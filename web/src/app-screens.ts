@@ -5,6 +5,7 @@ export const APP_SCREENS: ScreenRegistry = {
   ...SCREENS,
   home: { load: () => import("./screens/HomeScreen") },
   timer: { load: () => import("./screens/TimerDashboard") },
+  team: { load: () => import("./team/TeamPage") },
   desktopAuth: { load: () => import("./auth/DesktopAuthPage") },
   acceptInvitation: {
     load: () => import("./screens/IdentityPages").then((module) => ({ default: module.AcceptInvitationScreen })),

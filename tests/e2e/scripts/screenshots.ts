@@ -3,6 +3,7 @@
  * against the real server and the built screens. Run after building the web app:
  * `npx tsx tests/e2e/scripts/screenshots.ts [output folder]` (default: a folder in the system temp folder).
  */
+import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -46,6 +47,85 @@ async function holdWorkspaceSync(page: Page): Promise<{ arm(): void; release(): 
     },
     release: () => release(),
   };
+}
+
+/** The newest outbox mail to one address that came after the first `skip` files. */
+async function mailTo(address: string, skip: number): Promise<{ link: string }> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    for (const file of server.outbox().slice(skip).reverse()) {
+      const mail = JSON.parse(readFileSync(file, "utf8")) as { to: string; link: string };
+      if (mail.to === address) return mail;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no mail to ${address}`);
+}
+
+// One invitee for every run: the provider allows only a few sign-ups a minute from one address.
+const INVITEE_EMAIL = uniqueEmail("charles");
+let inviteeSignedUp = false;
+
+/** The team page: the owner creates the team, invites someone who joins, and manages them. */
+async function teamShots(
+  browser: Browser,
+  page: Page,
+  baseUrl: string,
+  tag: string,
+  theme: "light" | "dark",
+  width: number,
+  height: number,
+): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByLabel("Team name").fill("Analytical Engines");
+  await page.getByRole("button", { name: "Create team" }).click();
+  await page.getByRole("heading", { name: "Set up your team workspace" }).waitFor({ state: "hidden" });
+  await page.goto(`${baseUrl}/team`);
+  await shown(page.getByText("No pending invitations"));
+
+  await page.getByRole("button", { name: "Invite Member" }).click();
+  const invite = page.getByRole("dialog", { name: "Invite team member" });
+  await invite.getByLabel("Email address").fill("charles at example");
+  await invite.getByRole("button", { name: "Send Invite" }).click();
+  await shown(invite.getByRole("alert"));
+  await shoot(page, `${tag}-18-invite-error`, false);
+  const address = INVITEE_EMAIL;
+  const mailsBefore = server.outbox().length;
+  await invite.getByLabel("Email address").fill(address.toUpperCase());
+  await invite.getByRole("combobox").click();
+  await page.getByRole("option", { name: "Admin" }).click();
+  await invite.getByRole("button", { name: "Send Invite" }).click();
+  await invite.waitFor({ state: "hidden" });
+  await shown(page.getByTestId("invitation-row"));
+  await shoot(page, `${tag}-19-invitations-pending`);
+
+  const link = new URL((await mailTo(address, mailsBefore)).link);
+  const inviteeContext = await newContext(browser, { theme, width, height });
+  const invitee = await inviteeContext.newPage();
+  await invitee.goto(`${baseUrl}${link.pathname}${link.search}`);
+  if (!inviteeSignedUp) {
+    await invitee.getByRole("link", { name: "Sign up" }).first().click();
+    await invitee.getByLabel("First name").fill("Charles");
+    await invitee.getByLabel("Last name").fill("Babbage");
+  }
+  await invitee.getByLabel("Email address").fill(address);
+  await invitee.getByLabel("Password").fill("correct horse battery staple");
+  await invitee.getByRole("button", { name: inviteeSignedUp ? "Sign in" : "Create account" }).click();
+  inviteeSignedUp = true;
+  await invitee.getByRole("button", { name: "Accept invitation" }).click();
+  await shown(invitee.getByRole("heading", { name: "You joined Analytical Engines" }));
+  await inviteeContext.close();
+
+  await page.getByRole("tab", { name: "Members" }).click();
+  const charles = page.getByTestId("member-row").filter({ hasText: "Charles Babbage" });
+  await shown(charles);
+  await shoot(page, `${tag}-20-members`);
+  await charles.getByRole("button", { name: "Actions for Charles Babbage" }).click();
+  await shown(page.getByRole("menuitem", { name: "Remove Member" }));
+  await shoot(page, `${tag}-21-members-menu`, false);
+  await page.getByRole("menuitem", { name: "Remove Member" }).click();
+  await shown(page.getByRole("alertdialog", { name: "Remove member" }));
+  await shoot(page, `${tag}-22-remove-member`, false);
+  await page.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
 }
 
 async function run(browser: Browser, baseUrl: string, theme: "light" | "dark", width: number): Promise<void> {
@@ -136,6 +216,8 @@ async function run(browser: Browser, baseUrl: string, theme: "light" | "dark", w
   await page.getByRole("tab", { name: "History" }).click();
   await shown(page.getByText("No entries for this day"));
   await shoot(page, `${tag}-13-history`);
+
+  await teamShots(browser, page, baseUrl, tag, theme, width, height);
 
   const broken = await context.newPage();
   await broken.routeWebSocket(/\/api\/sync/, (socket) => {

@@ -30,8 +30,8 @@ export function MenuItem({
       className={cn(
         "flex cursor-default select-none items-center gap-2 rounded-md px-2.5 py-1.5 text-sm outline-none",
         "data-[disabled]:pointer-events-none data-[disabled]:opacity-50 data-[highlighted]:bg-surface-muted",
-        "[&_svg]:size-4 [&_svg]:text-ink-muted",
-        destructive && "text-danger data-[highlighted]:bg-danger-soft [&_svg]:text-danger",
+        "[&_svg]:size-4",
+        destructive ? "text-danger data-[highlighted]:bg-danger-soft [&_svg]:text-danger" : "[&_svg]:text-ink-muted",
         className,
       )}
       {...props}
