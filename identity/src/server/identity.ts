@@ -556,9 +556,8 @@ export function createIdentity(options: IdentityOptions): Identity {
     audience: tokenAudience,
     jwksUrl: `${origin}${AUTH_BASE_PATH}/jwks`,
     async getJwks() {
-      const response = await auth.handler(new Request(`${origin}${AUTH_BASE_PATH}/jwks`));
-      if (!response.ok) throw new Error(`JWKS unavailable (${response.status})`);
-      return (await response.json()) as JSONWebKeySet;
+      // In process, not through the HTTP handler: the backend's key lookups are no client's to rate-limit.
+      return (await auth.api.getJwks()) as JSONWebKeySet;
     },
     async createSignInTicket(userId) {
       const user = await (await readAdapter()).findOne({ model: "user", where: [{ field: "id", value: userId }] });
