@@ -138,8 +138,8 @@ describe("mail by SMTP", () => {
     expect(log).not.toContain(SMTP_PASSWORD);
   });
 
-  it("refuses to send a login in the clear to a relay elsewhere that offers no TLS", async () => {
-    // Only loopback exists here, so the rule itself is what can be checked.
+  it("sends without TLS only to a relay on this machine", async () => {
+    // Only loopback exists here, so the rule that decides it is what can be checked.
     expect(["localhost", "127.0.0.1", "127.3.0.1", "::1", "[::1]", "mail.localhost"].map(isLoopbackHost)).toEqual(
       Array(6).fill(true),
     );
