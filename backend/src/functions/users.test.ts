@@ -26,6 +26,9 @@ describeStorage("users, workspaces and members", (dialect) => {
     if (!provider || !backend.mailDir) throw new Error("no identity provider");
     return new Person(provider, backend.mailDir).signUp(`${uid("p")}@example.com`, first, last);
   };
+  /** Runs one of the backend's internal mutations, as the identity sync does. */
+  const internal = (name: string, args: Record<string, unknown>) =>
+    backend.engine.mutation(name, args, null, undefined, true);
   const deps = () => ({
     engine: backend.engine,
     directory: backend.identity as NonNullable<Backend["identity"]>,
@@ -167,27 +170,14 @@ describeStorage("users, workspaces and members", (dialect) => {
     it("repairs missed events: a lookup on sign-in and a reconcile bring records in line", async () => {
       const olive = await person("Olive", "Owner");
       const orgId = await olive.createOrganization("Delta");
-      const removed = backend.engine.mutation(
-        "users.removeMembership",
-        { organizationId: orgId, userId: olive.userId },
-        null,
-        undefined,
-        true,
-      );
-      await removed;
+      await internal("users.removeMembership", { organizationId: orgId, userId: olive.userId });
       // Signed in with an admin key the backend cannot yet tell from owner; the provider's lookup settles it.
       expect(await backend.as(olive.identityIn(orgId)).call("users.syncIdentity", {})).toMatchObject({ role: "admin" });
       await backend.settle();
       expect(await backend.as(olive.identityIn(orgId)).call("users.getCurrent", {})).toMatchObject({ role: "owner" });
 
       const ghost = uid("ghost");
-      await backend.engine.mutation(
-        "users.applyMembership",
-        { organizationId: orgId, userId: ghost, role: "member" },
-        null,
-        undefined,
-        true,
-      );
+      await internal("users.applyMembership", { organizationId: orgId, userId: ghost, role: "member" });
       await reconcileOrganization(deps(), orgId);
       const ids = (await backend.as(olive.identityIn(orgId)).call("users.listOrgUsers", {})).map((u) => u.clerkUserId);
       expect(ids).toEqual([olive.userId]);
@@ -223,20 +213,8 @@ describeStorage("users, workspaces and members", (dialect) => {
 
       // Changes no server heard: a record the provider no longer has, and a member the backend never heard of.
       const ghost = uid("ghost");
-      await backend.engine.mutation(
-        "users.applyMembership",
-        { organizationId: orgId, userId: ghost, role: "member" },
-        null,
-        undefined,
-        true,
-      );
-      await backend.engine.mutation(
-        "users.removeMembership",
-        { organizationId: orgId, userId: max.userId },
-        null,
-        undefined,
-        true,
-      );
+      await internal("users.applyMembership", { organizationId: orgId, userId: ghost, role: "member" });
+      await internal("users.removeMembership", { organizationId: orgId, userId: max.userId });
       const sync = new IdentitySync(deps());
       expect(await sync.reconcileAll()).toBeGreaterThanOrEqual(1);
       await sync.close();
@@ -260,13 +238,11 @@ describeStorage("users, workspaces and members", (dialect) => {
       const team = await makeTeam(backend);
       const targetClient = target === actor ? backend.as(inOrg(uid(), team.organizationId, "org:admin")) : team[target];
       if (target === actor) {
-        await backend.engine.mutation(
-          "users.applyMembership",
-          { organizationId: team.organizationId, userId: targetClient.identity.userId, role: target },
-          null,
-          undefined,
-          true,
-        );
+        await internal("users.applyMembership", {
+          organizationId: team.organizationId,
+          userId: targetClient.identity.userId,
+          role: target,
+        });
       }
       const targetUser = await targetClient.call("users.getCurrent", {});
       const args = { userId: targetUser?._id as string, role };
@@ -287,13 +263,11 @@ describeStorage("users, workspaces and members", (dialect) => {
       await team.owner.call("users.setMemberRole", { userId: me?._id as string, role: "admin" });
       expect(await team.owner.call("users.getCurrent", {})).toMatchObject({ role: "admin" });
       // An owner change at the provider keeps its key (org:admin), so the finer backend role survives it.
-      await backend.engine.mutation(
-        "users.applyMembership",
-        { organizationId: team.organizationId, userId: team.admin.identity.userId, role: "admin" },
-        null,
-        undefined,
-        true,
-      );
+      await internal("users.applyMembership", {
+        organizationId: team.organizationId,
+        userId: team.admin.identity.userId,
+        role: "admin",
+      });
       expect(await team.admin.call("users.getCurrent", {})).toMatchObject({ role: "owner" });
     });
   });
