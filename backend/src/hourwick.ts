@@ -9,6 +9,7 @@ import type { AppServices } from "./services";
 
 export interface HourwickOptions {
   config?: Config;
+  /** The server's log; given, the identity provider writes to it as well (tests read both in one place). */
   log?: Logger;
   /** Extra routes (tests add their own). */
   routes?: RouteMount[];
@@ -38,6 +39,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(config.smtp ? { smtp: config.smtp, mailFrom: config.mailFrom } : {}),
       trustedOrigins: config.trustedOrigins,
       trustedProxies: config.trustedProxies,
+      ...(options.log ? { logger: options.log } : {}),
     });
     await identity.migrate();
 

@@ -10,15 +10,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createIdentity } from "@hourwick/identity/server";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
 import { loadConfig } from "../../backend/src/config";
-import { IdentitySync } from "../../backend/src/functions/identity-sync";
+import { type RunningHourwick, startHourwick } from "../../backend/src/hourwick";
 import { memoryLogger } from "../../backend/src/log";
-import { startServer } from "../../backend/src/server";
-import type { AppServices } from "../../backend/src/services";
-import { createTestDatabase } from "../../backend/src/testing/storage";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -52,43 +48,29 @@ export interface LiveServer {
   close(): Promise<void>;
 }
 
-/** Starts the whole server; `webDist` serves built screens on the same origin (screenshots). */
-export async function startLiveServer(options: { webDist?: string } = {}): Promise<LiveServer> {
-  const database = await createTestDatabase("sqlite");
-  const storage = database.open();
-  const outboxDir = mkdtempSync(path.join(tmpdir(), "hourwick-web-mail-"));
+/** Starts the whole server as `npm start` runs it, with the test routes beside it. */
+export async function startLiveServer(): Promise<LiveServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "hourwick-web-"));
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const log = memoryLogger();
-  const identity = createIdentity({
-    db: storage.db,
-    dialect: storage.dialect,
-    baseUrl: origin,
-    secret: randomBytes(32).toString("base64url"),
-    tokenAudience: TOKEN_AUDIENCE,
-    outboxDir,
-    logger: { info: () => {}, warn: () => {}, error: (line) => log.error(line) },
-  });
-  await identity.migrate();
-
   const config = loadConfig({
     HOURWICK_PORT: String(port),
     HOURWICK_HOST: "127.0.0.1",
-    HOURWICK_DATA_DIR: database.dataDir,
+    HOURWICK_DATA_DIR: dataDir,
     HOURWICK_PUBLIC_URL: origin,
     HOURWICK_TOKEN_AUDIENCE: TOKEN_AUDIENCE,
     HOURWICK_JOB_POLL_MS: "50",
     HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
-    ...(options.webDist ? { HOURWICK_WEB_DIST: options.webDist } : {}),
   });
-  const server = await startServer({
+  // The routes run only once the server has started, by when this is set.
+  let started: RunningHourwick | undefined;
+  const identity = () => {
+    if (!started) throw new Error("The server has not started");
+    return started.identity;
+  };
+  started = await startHourwick({
     config,
-    storage,
-    log,
-    services: { identityDirectory: identity } satisfies AppServices,
-    jwks: () => identity.getJwks(),
-    // Each request from its own address, so the provider's rate limits do not trip across the suite.
-    authHandler: (request) => identity.handler(request, { clientIp: `10.${randomBytes(3).join(".")}` }),
+    log: memoryLogger(),
     routes: [
       (app) =>
         app.post("/test/identity", async (c) => {
@@ -97,7 +79,8 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
           const headers = new Headers(sent.headers ?? {});
           if (sent.cookie) headers.set("cookie", sent.cookie);
           if ((sent.method ?? "GET") !== "GET") headers.set("origin", origin);
-          const response = await identity.handler(
+          // Each request from its own address, so the provider's rate limits do not trip across the suite.
+          const response = await identity().handler(
             new Request(`${origin}${target.pathname}${target.search}`, {
               method: sent.method ?? "GET",
               headers,
@@ -114,22 +97,16 @@ export async function startLiveServer(options: { webDist?: string } = {}): Promi
       (app) =>
         app.post("/test/ticket", async (c) => {
           const { userId } = (await c.req.json()) as { userId: string };
-          return c.json(await identity.createSignInTicket(userId));
+          return c.json(await identity().createSignInTicket(userId));
         }),
     ],
   });
-  const sync = new IdentitySync({ engine: server.engine, directory: identity, log });
-  const unsubscribe = identity.subscribe((event) => sync.apply(event));
+  const running = started;
   return {
-    url: server.url,
+    url: running.url,
     close: async () => {
-      unsubscribe();
-      await sync.close();
-      await server.close();
-      await identity.close();
-      await storage.close();
-      await database.cleanup();
-      rmSync(outboxDir, { recursive: true, force: true });
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

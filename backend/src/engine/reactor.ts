@@ -1,7 +1,8 @@
+import { canonicalJson } from "@hourwick/core";
 import type { Engine } from "./engine";
 import type { Identity } from "./functions";
 import { ReadIndex } from "./ranges";
-import { type AnyFunction, canonicalJson } from "./registry";
+import type { AnyFunction } from "./registry";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {

@@ -1,44 +1,20 @@
+import type { Identity, IdentityMembership, IdentityUser } from "@hourwick/identity/server";
 import type { AppServices } from "../services";
 
 /**
- * What the backend asks of the identity provider. The real provider (`createIdentity` of @hourwick/identity)
- * fits this shape as it is; tests pass the real one too.
+ * What the backend asks of the identity provider (`createIdentity` of @hourwick/identity); tests pass the real
+ * one too.
  *
  * Its lookups use the process's one database handle, so they are made only where no transaction is open: in
  * actions, jobs and the identity event handler, never inside a query or a mutation (on SQLite that would wait
  * on itself). The engine offers services to actions and jobs only, so a query or mutation cannot reach it.
  */
-export interface IdentityDirectory {
-  createSignInTicket(userId: string): Promise<{ ticket: string; expiresAt: number }>;
-  getUser(userId: string): Promise<DirectoryUser | null>;
-  getMembership(organizationId: string, userId: string): Promise<DirectoryMembership | null>;
-  listMemberships(
-    organizationId: string,
-    page?: { limit?: number; offset?: number },
-  ): Promise<{ data: DirectoryMembership[]; totalCount: number }>;
-}
+export type IdentityDirectory = Pick<Identity, "createSignInTicket" | "getUser" | "getMembership" | "listMemberships">;
 
-export interface DirectoryUser {
-  id: string;
-  fullName: string | null;
-  primaryEmailAddress: string;
-  imageUrl: string | null;
-}
+export type DirectoryUser = Pick<IdentityUser, "id" | "fullName" | "primaryEmailAddress" | "imageUrl">;
 
-export interface DirectoryMembership {
-  id: string;
-  organizationId: string;
-  /** The provider's stored role: "owner", "admin" or "member" (possibly a comma-separated list). */
-  role: string;
-  roleKey: string;
-  publicUserData: {
-    userId: string;
-    firstName: string | null;
-    lastName: string | null;
-    identifier: string;
-    imageUrl: string | null;
-  };
-}
+/** Its `role` is the provider's stored role: "owner", "admin" or "member" (possibly a comma-separated list). */
+export type DirectoryMembership = IdentityMembership;
 
 /** A member's name, e-mail and avatar as the member list shows them. */
 export interface MemberProfile {

@@ -1,7 +1,6 @@
-import { type FormEvent, useState } from "react";
+import { type FormEvent, type ReactNode, useState } from "react";
 import { navigateTo, safeReturnUrl, useIdentity } from "./context";
-import { errorMessage } from "./errors";
-import { Button, Card, ErrorLine, Field, Note, SubmitButton, TextLink } from "./ui";
+import { Button, Card, EmailField, ErrorLine, Field, Note, SubmitButton, TextLink, useSubmit } from "./ui";
 
 export const RESET_PASSWORD_PATH = "/reset-password";
 
@@ -14,27 +13,56 @@ export interface SignInFormProps {
   withSignUp?: boolean;
 }
 
-function useSubmit() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = async (work: () => Promise<void>, fallback: string) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (caught) {
-      setError(errorMessage(caught, fallback));
-    } finally {
-      setBusy(false);
-    }
+/** Asks for a reset link; `back` leads out again, from the form and from its confirmation. */
+export function RequestResetCard({
+  email,
+  onEmailChange,
+  back,
+}: {
+  email: string;
+  onEmailChange(email: string): void;
+  back: ReactNode;
+}) {
+  const { api } = useIdentity();
+  const [sent, setSent] = useState(false);
+  const { busy, error, run } = useSubmit();
+
+  const requestReset = (event: FormEvent) => {
+    event.preventDefault();
+    void run(async () => {
+      await api.requestPasswordReset(email);
+      setSent(true);
+    }, "Could not send the reset email. Try again.");
   };
-  return { busy, error, run };
+
+  if (sent) {
+    return (
+      <Card
+        title="Check your email"
+        subtitle={`If an account exists for ${email.trim().toLowerCase()}, we sent a link to choose a new password.`}
+      >
+        {back}
+      </Card>
+    );
+  }
+  return (
+    <Card title="Reset your password" subtitle="Enter your email and we'll send you a link to choose a new password.">
+      <form onSubmit={requestReset} noValidate>
+        <ErrorLine message={error} />
+        <EmailField value={email} onChange={(event) => onEmailChange(event.target.value)} />
+        <SubmitButton busy={busy} busyLabel="Sending…" disabled={!email.trim()}>
+          Send reset link
+        </SubmitButton>
+      </form>
+      <Note>{back}</Note>
+    </Card>
+  );
 }
 
 /** Email and password, with the forgot-password steps inside the form: the page address never changes. */
 export function SignInForm({ redirectUrl, signUpUrl = "?mode=signup", withSignUp = true }: SignInFormProps) {
   const { api, sync, refresh } = useIdentity();
-  const [step, setStep] = useState<"credentials" | "forgot" | "sent">("credentials");
+  const [step, setStep] = useState<"credentials" | "forgot">("credentials");
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const { busy, error, run } = useSubmit();
@@ -49,50 +77,17 @@ export function SignInForm({ redirectUrl, signUpUrl = "?mode=signup", withSignUp
     }, "Sign-in failed. Try again.");
   };
 
-  const requestReset = (event: FormEvent) => {
-    event.preventDefault();
-    void run(async () => {
-      await api.requestPasswordReset(email);
-      setStep("sent");
-    }, "Could not send the reset email. Try again.");
-  };
-
-  if (step === "sent") {
-    return (
-      <Card
-        title="Check your email"
-        subtitle={`If an account exists for ${email.trim().toLowerCase()}, we sent a link to choose a new password.`}
-      >
-        <Button variant="link" onClick={() => setStep("credentials")}>
-          Back to sign in
-        </Button>
-      </Card>
-    );
-  }
-
   if (step === "forgot") {
     return (
-      <Card title="Reset your password" subtitle="Enter your email and we'll send you a link to choose a new password.">
-        <form onSubmit={requestReset} noValidate>
-          <ErrorLine message={error} />
-          <Field
-            label="Email address"
-            type="email"
-            autoComplete="email"
-            required
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-          />
-          <SubmitButton busy={busy} busyLabel="Sending…" disabled={!email.trim()}>
-            Send reset link
-          </SubmitButton>
-        </form>
-        <Note>
+      <RequestResetCard
+        email={email}
+        onEmailChange={setEmail}
+        back={
           <Button variant="link" onClick={() => setStep("credentials")}>
             Back to sign in
           </Button>
-        </Note>
-      </Card>
+        }
+      />
     );
   }
 
@@ -100,14 +95,7 @@ export function SignInForm({ redirectUrl, signUpUrl = "?mode=signup", withSignUp
     <Card title="Sign in to Hourwick" subtitle="Welcome back. Pick up where you left off.">
       <form onSubmit={signIn} noValidate>
         <ErrorLine message={error} />
-        <Field
-          label="Email address"
-          type="email"
-          autoComplete="email"
-          required
-          value={email}
-          onChange={(event) => setEmail(event.target.value)}
-        />
+        <EmailField value={email} onChange={(event) => setEmail(event.target.value)} />
         <Field
           label="Password"
           type="password"
@@ -180,11 +168,7 @@ export function SignUpForm({ redirectUrl, signInUrl = "?mode=signin", email: fix
           value={lastName}
           onChange={(event) => setLastName(event.target.value)}
         />
-        <Field
-          label="Email address"
-          type="email"
-          autoComplete="email"
-          required
+        <EmailField
           readOnly={fixedEmail !== undefined}
           value={email}
           onChange={(event) => setEmail(event.target.value)}

@@ -1,4 +1,4 @@
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { slugify } from "./api";
 import {
   navigateTo,
@@ -10,9 +10,9 @@ import {
   useUser,
 } from "./context";
 import { errorMessage } from "./errors";
-import { SignInForm, SignUpForm } from "./forms";
+import { RequestResetCard, SignInForm, SignUpForm } from "./forms";
 import type { InvitationDetails } from "./types";
-import { BRAND, Button, Card, ErrorLine, Field, Note, SubmitButton, TextLink } from "./ui";
+import { BRAND, Button, Card, ErrorLine, Field, Note, SubmitButton, TextLink, useSubmit } from "./ui";
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -50,6 +50,36 @@ function useSeeded(stored: string): [string, (value: string) => void] {
   return [value, setValue];
 }
 
+interface Outcome<P extends string> {
+  part: P;
+  text: string;
+  error: boolean;
+}
+
+/** Forms of one page that share a message line: which part is busy, and how its last run ended. */
+function useOutcome<P extends string>() {
+  const [busy, setBusy] = useState<P | null>(null);
+  const [outcome, setOutcome] = useState<Outcome<P> | null>(null);
+  const run = async (part: P, work: () => Promise<void>, success: string, fallback: string) => {
+    setBusy(part);
+    setOutcome(null);
+    try {
+      await work();
+      setOutcome({ part, text: success, error: false });
+    } catch (caught) {
+      setOutcome({ part, text: errorMessage(caught, fallback), error: true });
+    } finally {
+      setBusy(null);
+    }
+  };
+  return { busy, outcome, run };
+}
+
+function OutcomeLine({ outcome }: { outcome: Outcome<string> | null }) {
+  if (!outcome) return null;
+  return outcome.error ? <ErrorLine message={outcome.text} /> : <Note>{outcome.text}</Note>;
+}
+
 /**
  * The invitation link's page ("?id="): the invitee signs in or signs up, then joins.
  * The forms' mode links keep the invitation id.
@@ -61,8 +91,7 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
   const mode = new URLSearchParams(window.location.search).get("mode") === "signup" ? "signup" : "signin";
   const [details, setDetails] = useState<InvitationDetails | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useSubmit();
   const [joined, setJoined] = useState(false);
   const signedInUser = state?.signedIn ? state.userId : null;
 
@@ -112,23 +141,16 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
     );
   }
 
-  const accept = async () => {
-    if (!details) return;
-    setBusy(true);
-    setError(null);
-    try {
+  const accept = () =>
+    run(async () => {
+      if (!details) return;
       await api.acceptInvitation(details.id);
       await api.setActiveOrganization(details.organizationId);
       sync.publish({ kind: "organization", organizationId: details.organizationId, part: "memberships" });
       sync.publish({ kind: "session" });
       await refresh();
       setJoined(true);
-    } catch (caught) {
-      setError(errorMessage(caught, "Could not accept the invitation. Try again."));
-    } finally {
-      setBusy(false);
-    }
-  };
+    }, "Could not accept the invitation. Try again.");
 
   if (joined && details) {
     return (
@@ -184,9 +206,8 @@ export function ResetPasswordPage({ signInUrl = "/" }: { signInUrl?: string }) {
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
   const [email, setEmail] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [done, setDone] = useState<"changed" | "sent" | null>(null);
+  const { busy, error, run } = useSubmit();
+  const [changed, setChanged] = useState(false);
 
   useEffect(() => {
     // The token leaves the address bar (and with it history and referrers) once read.
@@ -195,36 +216,11 @@ export function ResetPasswordPage({ signInUrl = "/" }: { signInUrl?: string }) {
     }
   }, []);
 
-  const run = async (event: FormEvent, work: () => Promise<void>, fallback: string) => {
-    event.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      await work();
-    } catch (caught) {
-      setError(errorMessage(caught, fallback));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  if (done === "changed") {
+  if (changed) {
     return (
       <Centered>
         <Card title="Password changed" subtitle="Sign in with your new password.">
           <TextLink href={signInUrl}>Sign in</TextLink>
-        </Card>
-      </Centered>
-    );
-  }
-  if (done === "sent") {
-    return (
-      <Centered>
-        <Card
-          title="Check your email"
-          subtitle={`If an account exists for ${email.trim().toLowerCase()}, we sent a link to choose a new password.`}
-        >
-          <TextLink href={signInUrl}>Back to sign in</TextLink>
         </Card>
       </Centered>
     );
@@ -235,16 +231,13 @@ export function ResetPasswordPage({ signInUrl = "/" }: { signInUrl?: string }) {
       <Centered>
         <Card title="Choose a new password" subtitle="Use at least 8 characters.">
           <form
-            onSubmit={(event) =>
-              void run(
-                event,
-                async () => {
-                  await api.resetPassword(token.current ?? "", password);
-                  setDone("changed");
-                },
-                "Could not change the password. Ask for a new link.",
-              )
-            }
+            onSubmit={(event) => {
+              event.preventDefault();
+              void run(async () => {
+                await api.resetPassword(token.current ?? "", password);
+                setChanged(true);
+              }, "Could not change the password. Ask for a new link.");
+            }}
             noValidate
           >
             <ErrorLine message={error ?? (mismatch ? "The passwords do not match." : null)} />
@@ -274,33 +267,11 @@ export function ResetPasswordPage({ signInUrl = "/" }: { signInUrl?: string }) {
   }
   return (
     <Centered>
-      <Card title="Reset your password" subtitle="Enter your email and we'll send you a link to choose a new password.">
-        <form
-          onSubmit={(event) =>
-            void run(
-              event,
-              async () => {
-                await api.requestPasswordReset(email);
-                setDone("sent");
-              },
-              "Could not send the reset email. Try again.",
-            )
-          }
-          noValidate
-        >
-          <ErrorLine message={error} />
-          <Field
-            label="Email address"
-            type="email"
-            autoComplete="email"
-            value={email}
-            onChange={(event) => setEmail(event.target.value)}
-          />
-          <SubmitButton busy={busy} busyLabel="Sending…" disabled={!email.trim()}>
-            Send reset link
-          </SubmitButton>
-        </form>
-      </Card>
+      <RequestResetCard
+        email={email}
+        onEmailChange={setEmail}
+        back={<TextLink href={signInUrl}>Back to sign in</TextLink>}
+      />
     </Centered>
   );
 }
@@ -320,32 +291,11 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
   const [lastName, setLastName] = useSeeded(user?.lastName ?? "");
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
-  const [message, setMessage] = useState<{ part: "name" | "password"; text: string; error: boolean } | null>(null);
-  const [busy, setBusy] = useState<"name" | "password" | null>(null);
+  const { busy, outcome, run } = useOutcome<"name" | "password">();
 
   if (!user) return null;
 
-  const run = async (
-    event: FormEvent,
-    part: "name" | "password",
-    work: () => Promise<void>,
-    success: string,
-    fallback: string,
-  ) => {
-    event.preventDefault();
-    setBusy(part);
-    setMessage(null);
-    try {
-      await work();
-      setMessage({ part, text: success, error: false });
-    } catch (caught) {
-      setMessage({ part, text: errorMessage(caught, fallback), error: true });
-    } finally {
-      setBusy(null);
-    }
-  };
-  const feedback = (part: "name" | "password") =>
-    message?.part === part ? message.error ? <ErrorLine message={message.text} /> : <Note>{message.text}</Note> : null;
+  const feedback = (part: "name" | "password") => <OutcomeLine outcome={outcome?.part === part ? outcome : null} />;
 
   return (
     <div
@@ -354,9 +304,10 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
     >
       <Card title="Profile" subtitle={user.primaryEmailAddress}>
         <form
-          onSubmit={(event) =>
-            void run(event, "name", () => update({ firstName, lastName }), "Saved", "Failed to update your name")
-          }
+          onSubmit={(event) => {
+            event.preventDefault();
+            void run("name", () => update({ firstName, lastName }), "Saved", "Failed to update your name");
+          }}
         >
           <Field
             label="First name"
@@ -381,9 +332,9 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
       </Card>
       <Card title="Password" subtitle="Changing it signs you out everywhere else.">
         <form
-          onSubmit={(event) =>
+          onSubmit={(event) => {
+            event.preventDefault();
             void run(
-              event,
               "password",
               async () => {
                 await api.changePassword(current, next);
@@ -392,8 +343,8 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
               },
               "Password changed",
               "Failed to change your password",
-            )
-          }
+            );
+          }}
         >
           <Field
             label="Current password"
@@ -440,6 +391,18 @@ export interface AccountMenuProps extends UserProfileProps {
   /** Where "Manage account" goes; without it the profile opens in place. */
   profileUrl?: string;
 }
+
+const MENU_ITEM_STYLE: CSSProperties = {
+  display: "block",
+  width: "100%",
+  textAlign: "left",
+  background: "none",
+  border: "none",
+  padding: "6px 0",
+  font: "inherit",
+  color: "inherit",
+  cursor: "pointer",
+};
 
 /** The account button: who is signed in, the profile, sign-out. */
 export function AccountMenu({ profileUrl, hideConnectedAccounts, afterSignOutUrl = "/" }: AccountMenuProps) {
@@ -497,17 +460,7 @@ export function AccountMenu({ profileUrl, hideConnectedAccounts, afterSignOutUrl
           <button
             type="button"
             role="menuitem"
-            style={{
-              display: "block",
-              width: "100%",
-              textAlign: "left",
-              background: "none",
-              border: "none",
-              padding: "6px 0",
-              font: "inherit",
-              color: "inherit",
-              cursor: "pointer",
-            }}
+            style={MENU_ITEM_STYLE}
             onClick={() => {
               setOpen(false);
               if (profileUrl) navigateTo(safeReturnUrl(profileUrl));
@@ -519,17 +472,7 @@ export function AccountMenu({ profileUrl, hideConnectedAccounts, afterSignOutUrl
           <button
             type="button"
             role="menuitem"
-            style={{
-              display: "block",
-              width: "100%",
-              textAlign: "left",
-              background: "none",
-              border: "none",
-              padding: "6px 0",
-              font: "inherit",
-              color: "inherit",
-              cursor: "pointer",
-            }}
+            style={MENU_ITEM_STYLE}
             onClick={() => void signOut({ redirectUrl: afterSignOutUrl })}
           >
             Sign out
@@ -586,8 +529,7 @@ export function OrganizationSettingsPage() {
   const { leave } = useOrganizationList();
   const [name, setName] = useSeeded(organization?.name ?? "");
   const [slug, setSlug] = useSeeded(organization?.slug ?? "");
-  const [busy, setBusy] = useState<"details" | "logo" | null>(null);
-  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const { busy, outcome, run } = useOutcome<"details" | "logo">();
   const fileInput = useRef<HTMLInputElement>(null);
 
   if (!isLoaded)
@@ -606,25 +548,13 @@ export function OrganizationSettingsPage() {
     );
   }
   const isAdmin = membership.roleKey === "org:admin";
-  const run = async (part: "details" | "logo", work: () => Promise<void>, success: string, fallback: string) => {
-    setBusy(part);
-    setMessage(null);
-    try {
-      await work();
-      setMessage({ text: success, error: false });
-    } catch (caught) {
-      setMessage({ text: errorMessage(caught, fallback), error: true });
-    } finally {
-      setBusy(null);
-    }
-  };
   const changed = name.trim() !== organization.name || slug.trim() !== (organization.slug ?? "");
   const valid = name.trim().length > 0 && name.trim().length <= 100 && /^[a-z0-9-]{1,50}$/.test(slug.trim());
 
   return (
     <Centered>
       <div style={{ display: "flex", flexDirection: "column", gap: 16, width: "100%", maxWidth: 480 }}>
-        {message ? message.error ? <ErrorLine message={message.text} /> : <Note>{message.text}</Note> : null}
+        <OutcomeLine outcome={outcome} />
         <Card
           title="Logo"
           subtitle={isAdmin ? "PNG, JPEG, GIF or WebP, at most 1 MB." : "Only admins can change the logo."}

@@ -1,5 +1,6 @@
 import type { CSSProperties, InputHTMLAttributes, ReactNode } from "react";
-import { useId } from "react";
+import { useId, useState } from "react";
+import { errorMessage } from "./errors";
 
 /** Brand defaults; each reads a CSS variable first so the app's theme can take over. */
 export const BRAND = {
@@ -93,6 +94,28 @@ export function Field({ label, ...input }: { label: string } & InputHTMLAttribut
       <input id={id} className="hw-id-input" style={styles.input} {...input} />
     </div>
   );
+}
+
+export function EmailField(props: Omit<InputHTMLAttributes<HTMLInputElement>, "type">) {
+  return <Field label="Email address" type="email" autoComplete="email" required {...props} />;
+}
+
+/** One form's submission: busy while it runs, its failure as text. */
+export function useSubmit() {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (work: () => Promise<void>, fallback: string) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (caught) {
+      setError(errorMessage(caught, fallback));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, run };
 }
 
 export function SubmitButton({

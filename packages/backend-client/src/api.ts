@@ -1,5 +1,8 @@
 import type { FunctionKind, FunctionSpec } from "@hourwick/backend/api";
 
+// Subscriptions are keyed by their arguments in this form.
+export { canonicalJson } from "@hourwick/core";
+
 export type { FunctionKind };
 
 /** Names one backend function; carries its kind, arguments and result for the type checker only. */
@@ -59,17 +62,5 @@ export function createApi<Api>(): ApiReferences<Api> {
       }
       return mod;
     },
-  });
-}
-
-/** JSON with sorted keys: equal arguments make one subscription however they were written. */
-export function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v) => {
-    if (v && typeof v === "object" && !Array.isArray(v)) {
-      const sorted: Record<string, unknown> = {};
-      for (const k of Object.keys(v).sort()) sorted[k] = (v as Record<string, unknown>)[k];
-      return sorted;
-    }
-    return v;
   });
 }
