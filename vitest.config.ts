@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Folders with a vitest.config.ts set their own environment; the others run with defaults. Globs tolerate folders not yet there.
+// Folders with a vitest.config.ts set their own environment; the others run with defaults.
 export default defineConfig({
   test: {
-    projects: ["packages/*", "shared/*", "backend", "identity", "web", "src/*"],
+    projects: ["packages/*", "apps/server", "apps/web", "apps/desktop/src/*"],
   },
 });

@@ -1,4 +1,4 @@
-import type { FunctionSpec } from "@hourwick/backend/api";
+import type { FunctionSpec } from "@hourwick/server/api";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import { createApi } from "./api";
 import { type BackendClient, BackendError } from "./client";

@@ -1,4 +1,4 @@
-import type { ErrorPayload, ServerMessage, StateVersion } from "@hourwick/backend/api";
+import type { ErrorPayload, ServerMessage, StateVersion } from "@hourwick/server/api";
 import { type ArgsParam, canonicalJson, type FunctionReference, type FunctionResult } from "./api";
 
 /** A failure reported by the backend: an application error's message and data, or a generic one with a reference. */

@@ -4,12 +4,12 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadConfig } from "../../../backend/src/config";
-import { type RunningHourwick, startHourwick } from "../../../backend/src/hourwick";
-import { memoryLogger } from "../../../backend/src/log";
-import type { RouteMount } from "../../../backend/src/server";
+import { loadConfig } from "../../../apps/server/src/config";
+import { type RunningHourwick, startHourwick } from "../../../apps/server/src/hourwick";
+import { memoryLogger } from "../../../apps/server/src/log";
+import type { RouteMount } from "../../../apps/server/src/server";
 
-const WEB_DIST = fileURLToPath(new URL("../../../web/dist", import.meta.url));
+const WEB_DIST = fileURLToPath(new URL("../../../apps/web/dist", import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

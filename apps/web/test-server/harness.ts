@@ -1,0 +1,118 @@
+/**
+ * Vitest global setup for the screens' component tests: the real server — backend engine with every module,
+ * and the real identity provider on the same database and origin — on a free loopback port. Pages in happy-dom
+ * cannot keep the provider's HttpOnly cookie themselves, so one route relays identity requests with a cookie
+ * header the test's jar supplies, and hands back the cookies the provider sets.
+ */
+// biome-ignore-all lint/style/noRestrictedImports: a Node test harness that starts the server; never part of the page
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type {} from "vitest";
+import type { TestProject } from "vitest/node";
+import { loadConfig } from "../../server/src/config";
+import { type RunningHourwick, startHourwick } from "../../server/src/hourwick";
+import { memoryLogger } from "../../server/src/log";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    serverUrl: string;
+  }
+}
+
+export const TOKEN_AUDIENCE = "hourwick-backend";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+interface RelayRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | null;
+  cookie?: string;
+}
+
+export interface LiveServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts the whole server as `npm start` runs it, with the test routes beside it. */
+export async function startLiveServer(): Promise<LiveServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "hourwick-web-"));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const config = loadConfig({
+    HOURWICK_PORT: String(port),
+    HOURWICK_HOST: "127.0.0.1",
+    HOURWICK_DATA_DIR: dataDir,
+    HOURWICK_PUBLIC_URL: origin,
+    HOURWICK_TOKEN_AUDIENCE: TOKEN_AUDIENCE,
+    HOURWICK_JOB_POLL_MS: "50",
+    HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
+  });
+  // The routes run only once the server has started, by when this is set.
+  let started: RunningHourwick | undefined;
+  const identity = () => {
+    if (!started) throw new Error("The server has not started");
+    return started.identity;
+  };
+  started = await startHourwick({
+    config,
+    log: memoryLogger(),
+    routes: [
+      (app) =>
+        app.post("/test/identity", async (c) => {
+          const sent = (await c.req.json()) as RelayRequest;
+          const target = new URL(sent.url);
+          const headers = new Headers(sent.headers ?? {});
+          if (sent.cookie) headers.set("cookie", sent.cookie);
+          if ((sent.method ?? "GET") !== "GET") headers.set("origin", origin);
+          // Each request from its own address, so the provider's rate limits do not trip across the suite.
+          const response = await identity().handler(
+            new Request(`${origin}${target.pathname}${target.search}`, {
+              method: sent.method ?? "GET",
+              headers,
+              body: sent.body ?? null,
+            }),
+            { clientIp: `10.${randomBytes(3).join(".")}` },
+          );
+          return c.json({
+            status: response.status,
+            body: await response.text(),
+            setCookie: response.headers.getSetCookie(),
+          });
+        }),
+      (app) =>
+        app.post("/test/ticket", async (c) => {
+          const { userId } = (await c.req.json()) as { userId: string };
+          return c.json(await identity().createSignInTicket(userId));
+        }),
+    ],
+  });
+  const running = started;
+  return {
+    url: running.url,
+    close: async () => {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startLiveServer();
+  project.provide("serverUrl", server.url);
+  return () => server.close();
+}

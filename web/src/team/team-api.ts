@@ -1,7 +1,0 @@
-import type { Api } from "@hourwick/backend/api";
-import { createApi } from "@hourwick/backend-client";
-
-/** The member functions only the team screens call, with the backend's own types. */
-type TeamFunctions = { users: Pick<Api["users"], "listOrgUsers" | "setMemberRole"> };
-
-export const teamApi = createApi<TeamFunctions>();
