@@ -30,7 +30,7 @@ export const benchMigrations: MigrationList = {
 const { query, mutation } = createFunctionBuilders<typeof benchSchema>();
 
 function me(identity: Identity | null) {
-  if (!identity?.organizationId) throw new AppError("Not signed in");
+  if (!identity?.organizationId) throw new AppError("not_signed_in", "Not signed in");
   return { workspaceId: identity.organizationId, userId: identity.userId };
 }
 
@@ -103,7 +103,7 @@ export const board = query({
   args: z.object({}),
   handler: async (ctx) => {
     const workspaceId = ctx.identity?.organizationId;
-    if (!workspaceId) throw new AppError("Not signed in");
+    if (!workspaceId) throw new AppError("not_signed_in", "Not signed in");
     return ctx.db
       .query("items")
       .withIndex("by_owner", (q) => q.eq("workspaceId", workspaceId))

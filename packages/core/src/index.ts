@@ -1,3 +1,4 @@
+export * from "./errors";
 export * from "./git/branch-matcher";
 export * from "./hotkeys/accelerator";
 export * from "./json/canonical-json";

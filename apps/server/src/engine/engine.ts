@@ -178,16 +178,16 @@ export class Engine {
   resolve(name: unknown, kind: FunctionKind, allowInternal: boolean): AnyFunction {
     const fn = typeof name === "string" ? this.registry.function(name) : undefined;
     if (!fn || (fn.visibility === "internal" && !allowInternal)) {
-      throw new AppError(`Unknown function "${String(name)}"`);
+      throw new AppError("unknown_function", `Unknown function "${String(name)}"`);
     }
-    if (fn.kind !== kind) throw new AppError(`"${name}" is a ${fn.kind}, not a ${kind}`);
+    if (fn.kind !== kind) throw new AppError("wrong_function_kind", `"${name}" is a ${fn.kind}, not a ${kind}`);
     return fn;
   }
 
   parseArgs(name: string, fn: AnyFunction, args: unknown): Record<string, unknown> {
     const parsed = (fn.args as ArgsSchema).safeParse(args ?? {});
     if (!parsed.success) {
-      throw new AppError(`Invalid arguments for ${name}: ${describeIssues(parsed.error)}`, {
+      throw new AppError("invalid_arguments", `Invalid arguments for ${name}: ${describeIssues(parsed.error)}`, {
         issues: parsed.error.issues.map((i) => ({ path: i.path.map(String), message: i.message })),
       });
     }
@@ -432,7 +432,7 @@ export class Engine {
           .executeTakeFirst();
     if (!row) return undefined;
     if ((row.user_id ?? null) !== (identity?.userId ?? null)) {
-      throw new AppError("This request id was already used by another caller");
+      throw new AppError("request_id_reused", "This request id was already used by another caller");
     }
     const stored = JSON.parse(row.outcome as string) as { outcome: Outcome; version: number | null };
     return { outcome: stored.outcome, version: this.#replayVersion(stored.version), fresh: false };
@@ -495,7 +495,7 @@ export class Engine {
     // The value's type is the one the caller's function reference names.
     const unwrap = (outcome: Outcome): never => {
       if (outcome.ok) return outcome.value as never;
-      throw new AppError(outcome.error.message, outcome.error.data);
+      throw new AppError(outcome.error.code, outcome.error.message, outcome.error.data);
     };
     return {
       identity,

@@ -1,18 +1,37 @@
 import { randomBytes } from "node:crypto";
 
-/** An error meant for the caller: its message and data reach the client unchanged. */
-export class AppError extends Error {
+/** The codes the engine itself fails with; the product's table of codes includes them. */
+export const ENGINE_ERROR_CODES = [
+  "unknown_function",
+  "wrong_function_kind",
+  "invalid_arguments",
+  "request_id_reused",
+] as const;
+
+export type EngineErrorCode = (typeof ENGINE_ERROR_CODES)[number];
+
+/** The code of a failure that is not an AppError: the caller learns only a reference. */
+export const INTERNAL_ERROR_CODE = "internal";
+
+/**
+ * An error meant for the caller: its code, message and data reach the client unchanged. Callers act on the
+ * code; the message is for people.
+ */
+export class AppError<Code extends string = string> extends Error {
+  readonly code: Code;
   readonly data: unknown;
 
-  constructor(message: string, data?: unknown) {
+  constructor(code: Code, message: string, data?: unknown) {
     super(message);
     this.name = "AppError";
+    this.code = code;
     this.data = data;
   }
 }
 
 /** What a caller learns about a failure. Anything but an AppError becomes a generic message with a reference. */
 export interface ErrorPayload {
+  code: string;
   message: string;
   data?: unknown;
   reference?: string;
@@ -29,9 +48,11 @@ export function isAppError(error: unknown): error is AppError {
 /** Turns any thrown value into what the caller may see; `logInternal` receives the rest. */
 export function toErrorPayload(error: unknown, logInternal: (reference: string, error: unknown) => void): ErrorPayload {
   if (error instanceof AppError) {
-    return error.data === undefined ? { message: error.message } : { message: error.message, data: error.data };
+    const payload: ErrorPayload = { code: error.code, message: error.message };
+    if (error.data !== undefined) payload.data = error.data;
+    return payload;
   }
   const reference = newReference();
   logInternal(reference, error);
-  return { message: `Server error (reference ${reference})`, reference };
+  return { code: INTERNAL_ERROR_CODE, message: `Server error (reference ${reference})`, reference };
 }

@@ -210,21 +210,30 @@ describeStorage("the sync socket", (dialect) => {
     kim.subscribe(4, "demo.listMine", { limit: "ten" });
     kim.subscribe(5, "demo.unserializable");
     await kim.synced();
-    expect(kim.results.get(1)).toEqual({ error: { message: "Not allowed here", data: { code: "forbidden" } } });
+    expect(kim.results.get(1)).toEqual({ error: { code: "forbidden", message: "Not allowed here" } });
     const internal = kim.results.get(2) as { error: { message: string; reference: string } };
+    expect(internal.error).toMatchObject({ code: "internal" });
     expect(internal.error.message).toBe(`Server error (reference ${internal.error.reference})`);
     expect(JSON.stringify(kim.messages)).not.toContain("hunter2");
     const logged = server.lines.find((l) => l.includes(internal.error.reference));
     expect(logged).toContain("hunter2");
     expect(logged).toContain("demo.ts");
-    expect(kim.results.get(3)).toEqual({ error: { message: 'Unknown function "demo.nope"' } });
+    expect(kim.results.get(3)).toEqual({
+      error: { code: "unknown_function", message: 'Unknown function "demo.nope"' },
+    });
     expect(kim.results.get(4)).toMatchObject({
-      error: { message: "Invalid arguments for demo.listMine: limit: Invalid input: expected number, received string" },
+      error: {
+        code: "invalid_arguments",
+        message: "Invalid arguments for demo.listMine: limit: Invalid input: expected number, received string",
+      },
     });
     const unserializable = kim.results.get(5) as { error: { message: string; reference: string } };
     expect(unserializable.error.message).toBe(`Server error (reference ${unserializable.error.reference})`);
     const app = await kim.mutation("demo.setPoints", { id: "missing", points: 1 });
-    expect(app).toMatchObject({ success: false, error: { message: "No such note", data: { id: "missing" } } });
+    expect(app).toMatchObject({
+      success: false,
+      error: { code: "not_found", message: "No such note", data: { id: "missing" } },
+    });
   });
 
   it("keeps nothing of a mutation that fails, neither rows nor jobs", async () => {

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import { action } from "../engine/index";
 import { identityDirectory } from "./directory";
+import { AppError } from "./errors";
 import { requireIdentity } from "./workspace";
 
 /** A one-time ticket that signs the desktop app in as the caller; the secret goes to the caller only. */
@@ -13,7 +13,11 @@ export const createSignInTicket = action({
     try {
       ({ ticket } = await identityDirectory(ctx).createSignInTicket(identity.userId));
     } catch {
-      throw new AppError("Could not create a sign-in ticket", "Couldn't finish signing in. Try again.");
+      throw new AppError(
+        "sign_in_ticket_failed",
+        "Could not create a sign-in ticket",
+        "Couldn't finish signing in. Try again.",
+      );
     }
     return { ticket };
   },

@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import type { MutationCtx } from "../engine/functions";
 import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
+import { AppError } from "./errors";
 import { entryEventPayload, entryRecord } from "./records";
 import { canChangeEntry, isAdminLevel, requirePermission } from "./roles";
 import {
@@ -146,11 +146,12 @@ export const listActiveOrgTimers = query({
 function checkSpan(startTime: number, endTime: number | null, serverNow: number): void {
   checkEntryTime(startTime, "The start time", serverNow);
   if (endTime === null) {
-    if (startTime > serverNow + NOW_MAX_AHEAD_MS) throw new AppError("A running entry cannot start in the future");
+    if (startTime > serverNow + NOW_MAX_AHEAD_MS)
+      throw new AppError("invalid_time", "A running entry cannot start in the future");
     return;
   }
   checkEntryTime(endTime, "The end time", serverNow);
-  if (endTime <= startTime) throw new AppError("End time must be after start time");
+  if (endTime <= startTime) throw new AppError("invalid_time", "End time must be after start time");
 }
 
 /**
@@ -159,14 +160,15 @@ function checkSpan(startTime: number, endTime: number | null, serverNow: number)
  */
 async function changeableEntry(ctx: Ctx, caller: Caller, id: string): Promise<EntryRow> {
   const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id });
-  if (!entry) throw new AppError("Entry not found");
+  if (!entry) throw new AppError("entry_not_found", "Entry not found");
   if (entry.userId === caller.userId) return entry;
-  if (!isAdminLevel(caller.role)) throw new AppError("Entry not found");
+  if (!isAdminLevel(caller.role)) throw new AppError("entry_not_found", "Entry not found");
   const owner = await findMember(ctx.db, caller.workspaceId, entry.userId);
   if (!canChangeEntry(caller.role, false, owner?.role ?? "member")) {
-    throw new AppError("You cannot change the time of an admin or an owner");
+    throw new AppError("permission_denied", "You cannot change the time of an admin or an owner");
   }
-  if (entry.endTime === null) throw new AppError("Only the person tracking can change a running timer");
+  if (entry.endTime === null)
+    throw new AppError("running_entry_locked", "Only the person tracking can change a running timer");
   return entry;
 }
 
@@ -244,7 +246,7 @@ export const updateEntry = mutation({
         updatedAt: now,
       },
     );
-    if (!updated) throw new AppError("Entry not found");
+    if (!updated) throw new AppError("entry_not_found", "Entry not found");
     if (entry.endTime === null) {
       // A running entry's timer follows it; given an end, the entry is finished and the timer gone.
       if (endTime === null) await ctx.db.patch("timers", { userId: entry.userId }, { startTime, taskId });

@@ -140,7 +140,13 @@ describeStorage("workspace isolation", (dialect) => {
       fn?.kind === "mutation"
         ? await backend.engine.mutation(name, fullArgs, caller.identity)
         : { outcome: await backend.engine.query(name, fullArgs, caller.identity), version: null };
-    expect(outcome.outcome).toEqual({ ok: false, error: { message: expect.stringContaining(message) } });
+    expect(outcome.outcome).toEqual({
+      ok: false,
+      error: {
+        code: expect.stringMatching(/_not_found$|^organization_mismatch$/),
+        message: expect.stringContaining(message),
+      },
+    });
     expect(outcome.version).toBeNull();
     expect(await snapshot()).toBe(before);
     // The same answer as for an id that exists nowhere: nothing is learnt about the other workspace.

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import { mutation, query } from "../engine/index";
+import { AppError } from "./errors";
 import { projectRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema, isPaletteColor, rateSchema } from "./rules";
@@ -32,7 +32,7 @@ export const createProject = mutation({
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "manageProjects");
     const name = cleanName(args.name, "Project");
-    if (!isPaletteColor(args.color)) throw new AppError("Choose one of the palette colours");
+    if (!isPaletteColor(args.color)) throw new AppError("invalid_color", "Choose one of the palette colours");
     const now = ctx.now();
     const project = await ctx.db.insert("projects", {
       workspaceId: caller.workspaceId,
@@ -61,10 +61,10 @@ export const updateProject = mutation({
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "manageProjects");
     const project = await getProject(ctx.db, caller, args.id);
-    if (project.archived) throw new AppError("This project is archived");
+    if (project.archived) throw new AppError("project_archived", "This project is archived");
     // A colour set elsewhere may be kept as it is; a new one comes from the palette.
     if (args.color !== undefined && args.color !== project.color && !isPaletteColor(args.color)) {
-      throw new AppError("Choose one of the palette colours");
+      throw new AppError("invalid_color", "Choose one of the palette colours");
     }
     await ctx.db.patch(
       "projects",

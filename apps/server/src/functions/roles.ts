@@ -1,6 +1,6 @@
-import { AppError } from "../engine/errors";
 import type { OrgRole } from "../engine/functions";
 import type { MemberRole } from "../schema";
+import { AppError } from "./errors";
 
 export type { MemberRole };
 
@@ -61,7 +61,7 @@ export function can(role: MemberRole, permission: Permission): boolean {
 }
 
 export function requirePermission(role: MemberRole, permission: Permission): void {
-  if (!can(role, permission)) throw new AppError(DENIED[permission]);
+  if (!can(role, permission)) throw new AppError("permission_denied", DENIED[permission], { permission });
 }
 
 /** Whether `role` may edit or delete an entry of someone whose role is `ownerRole`; one's own always. */

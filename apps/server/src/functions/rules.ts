@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
+import { AppError } from "./errors";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -40,24 +40,27 @@ export const rateSchema = z.number().min(0).max(MAX_RATE);
 /** The client's clock at the moment of an action, refused when it cannot be right. */
 export function checkNow(now: number, serverNow: number): number {
   if (now > serverNow + NOW_MAX_AHEAD_MS) {
-    throw new AppError("The time sent (now) is ahead of the server's clock; check this device's date and time");
+    throw new AppError(
+      "clock_skew",
+      "The time sent (now) is ahead of the server's clock; check this device's date and time",
+    );
   }
   if (now < serverNow - NOW_MAX_BEHIND_MS) {
-    throw new AppError("The time sent (now) is more than 7 days old; check this device's date and time");
+    throw new AppError("clock_skew", "The time sent (now) is more than 7 days old; check this device's date and time");
   }
   return now;
 }
 
 export function checkEntryTime(value: number, field: string, serverNow: number): number {
-  if (value < EARLIEST_TIME) throw new AppError(`${field} is before the year 2000`);
-  if (value > serverNow + LATEST_AHEAD_MS) throw new AppError(`${field} is more than a year ahead`);
+  if (value < EARLIEST_TIME) throw new AppError("invalid_time", `${field} is before the year 2000`);
+  if (value > serverNow + LATEST_AHEAD_MS) throw new AppError("invalid_time", `${field} is more than a year ahead`);
   return value;
 }
 
 /** True when the half-open range holds nothing; refuses ranges longer than a report covers. */
 export function isEmptyRange(start: number, end: number): boolean {
   if (end <= start) return true;
-  if (end - start > MAX_RANGE_MS) throw new AppError("The range may span at most 367 days");
+  if (end - start > MAX_RANGE_MS) throw new AppError("range_too_long", "The range may span at most 367 days");
   return false;
 }
 
@@ -68,15 +71,17 @@ export function utcDay(ms: number): string {
 
 export function cleanName(name: string, what: string): string {
   const trimmed = name.trim();
-  if (trimmed.length === 0) throw new AppError(`${what} name cannot be empty`);
-  if (trimmed.length > MAX_NAME_LENGTH) throw new AppError(`${what} name may be at most ${MAX_NAME_LENGTH} characters`);
+  if (trimmed.length === 0) throw new AppError("invalid_name", `${what} name cannot be empty`);
+  if (trimmed.length > MAX_NAME_LENGTH)
+    throw new AppError("invalid_name", `${what} name may be at most ${MAX_NAME_LENGTH} characters`);
   return trimmed;
 }
 
 /** Notes as stored: null when there are none. */
 export function cleanNotes(notes: string | undefined): string | null {
   if (notes === undefined || notes.length === 0) return null;
-  if (notes.length > MAX_NOTES_LENGTH) throw new AppError(`Notes may be at most ${MAX_NOTES_LENGTH} characters`);
+  if (notes.length > MAX_NOTES_LENGTH)
+    throw new AppError("invalid_notes", `Notes may be at most ${MAX_NOTES_LENGTH} characters`);
   return notes;
 }
 

@@ -1,8 +1,8 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import type { MutationCtx } from "../engine/functions";
 import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
+import { AppError } from "./errors";
 import { taskRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema } from "./rules";
@@ -19,7 +19,7 @@ function requireTaskManager(caller: Caller, task: TaskRow): void {
 /** A project new work may go into: of this workspace and not archived. */
 async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): Promise<string> {
   const project = await getProject(ctx.db, caller, projectId);
-  if (project.archived) throw new AppError("This project is archived; choose another one");
+  if (project.archived) throw new AppError("project_archived", "This project is archived; choose another one");
   return project.id;
 }
 
@@ -93,7 +93,7 @@ export const updateTask = mutation({
     const caller = await resolveCaller(ctx);
     const task = await getTask(ctx.db, caller, args.id);
     requireTaskManager(caller, task);
-    if (task.archived) throw new AppError("This task is archived");
+    if (task.archived) throw new AppError("task_archived", "This task is archived");
     const name = args.name === undefined ? undefined : cleanName(args.name, "Task");
     // The current project is sent again when the dialog leaves it alone, even when it was archived since.
     const projectId =
@@ -131,7 +131,7 @@ export const pinTask = mutation({
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const task = await getTask(ctx.db, caller, args.taskId);
-    if (task.archived) throw new AppError("This task is archived");
+    if (task.archived) throw new AppError("task_archived", "This task is archived");
     const existing = await ctx.db
       .query("pins")
       .withIndex("by_user_task", (q) =>

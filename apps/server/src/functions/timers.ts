@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import { mutation, query } from "../engine/index";
+import { AppError } from "./errors";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
 import { replaceRunningEntry, stopRunningEntry } from "./tracking";
@@ -111,7 +111,7 @@ export const resumeEntry = mutation({
     const caller = await resolveCaller(ctx);
     const now = checkNow(args.now, ctx.now());
     const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: args.entryId });
-    if (!entry || entry.userId !== caller.userId) throw new AppError("Entry not found");
+    if (!entry || entry.userId !== caller.userId) throw new AppError("entry_not_found", "Entry not found");
     const running = await getRunningTimer(ctx.db, caller);
     if (entry.endTime === null || running?.id === entry.id) return entry.id;
     const task = await getTrackableTask(ctx.db, caller, entry.taskId);

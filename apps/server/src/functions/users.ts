@@ -1,10 +1,10 @@
 import { z } from "zod";
-import { AppError } from "../engine/errors";
 import type { Identity, MutationCtx } from "../engine/functions";
 import { job, mutation, query } from "../engine/index";
 import { type AppSchema, appSchema, type MemberRole } from "../schema";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "./currencies";
 import { identityDirectory, profileFromMembership, profileFromUser } from "./directory";
+import { AppError } from "./errors";
 import { memberRecord } from "./records";
 import {
   effectiveRole,
@@ -52,9 +52,10 @@ async function ensureTeamWorkspace(ctx: Ctx, organizationId: string): Promise<Wo
   if (!existing) {
     return ctx.db.insert("workspaces", { id: organizationId, kind: "team", createdAt: ctx.now() });
   }
-  if (existing.kind !== "team") throw new AppError("This organization cannot be used as a team workspace");
+  if (existing.kind !== "team")
+    throw new AppError("not_a_team_organization", "This organization cannot be used as a team workspace");
   if (existing.deletedAt === null) return existing;
-  if (existing.purgedAt === null) throw new AppError(WORKSPACE_DELETED);
+  if (existing.purgedAt === null) throw new AppError("workspace_deleted", WORKSPACE_DELETED);
   return (await ctx.db.patch("workspaces", { id: existing.id }, { deletedAt: null, purgedAt: null })) ?? existing;
 }
 
@@ -152,10 +153,13 @@ export const upgradeToTeamWorkspace = mutation({
   handler: async (ctx, args) => {
     const identity = requireIdentity(ctx.identity);
     if (identity.organizationId !== args.organizationId) {
-      throw new AppError("The organization asked for does not match the active Clerk org claim");
+      throw new AppError(
+        "organization_mismatch",
+        "The organization asked for does not match the active Clerk org claim",
+      );
     }
     if (identity.role !== "org:admin") {
-      throw new AppError("Only the organization's owner can set up its team workspace");
+      throw new AppError("permission_denied", "Only the organization's owner can set up its team workspace");
     }
     const team = await ensureTeamWorkspace(ctx, args.organizationId);
     let member = await ensureMember(ctx, team, identity.userId, "admin");
@@ -163,7 +167,7 @@ export const upgradeToTeamWorkspace = mutation({
       // Only the organization's creator, or the first to set it up, becomes its owner; an invited admin cannot.
       const existingOwners = await owners(ctx, team.id);
       if (existingOwners.length > 0 && team.createdBy !== identity.userId) {
-        throw new AppError("Only the organization's owner can set up its team workspace");
+        throw new AppError("permission_denied", "Only the organization's owner can set up its team workspace");
       }
       member =
         (await ctx.db.patch(
@@ -213,14 +217,15 @@ export const setMemberRole = mutation({
   args: z.object({ userId: idSchema, role: roleSchema }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
-    if (caller.workspace.kind === "personal") throw new AppError("A personal workspace has no roles to change");
+    if (caller.workspace.kind === "personal")
+      throw new AppError("personal_workspace", "A personal workspace has no roles to change");
     const target = await ctx.db.get("members", { workspaceId: caller.workspaceId, id: args.userId });
-    if (!target) throw new AppError("Member not found");
+    if (!target) throw new AppError("member_not_found", "Member not found");
     const refusal = roleChangeRefusal(caller.role, target.role, args.role);
-    if (refusal) throw new AppError(refusal);
+    if (refusal) throw new AppError("role_change_refused", refusal);
     if (target.role === args.role) return null;
     if (target.role === "owner" && (await owners(ctx, caller.workspaceId)).length <= 1) {
-      throw new AppError("The last owner cannot be demoted; make someone else an owner first");
+      throw new AppError("last_owner", "The last owner cannot be demoted; make someone else an owner first");
     }
     await ctx.db.patch(
       "members",
@@ -236,7 +241,8 @@ export const setOrgCurrency = mutation({
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "setCurrency");
-    if (!isSupportedCurrency(args.currency)) throw new AppError(`"${args.currency}" is not a supported currency`);
+    if (!isSupportedCurrency(args.currency))
+      throw new AppError("unsupported_currency", `"${args.currency}" is not a supported currency`);
     await ctx.db.patch("workspaces", { id: caller.workspaceId }, { currency: args.currency });
     return null;
   },
@@ -247,11 +253,14 @@ export const deleteOrganizationData = mutation({
   handler: async (ctx, args) => {
     const identity = requireIdentity(ctx.identity);
     if (identity.organizationId !== args.organizationId) {
-      throw new AppError("The organization asked for does not match the active Clerk org claim");
+      throw new AppError(
+        "organization_mismatch",
+        "The organization asked for does not match the active Clerk org claim",
+      );
     }
     const workspace = await findWorkspace(ctx.db, identity);
     const member = workspace && (await findMember(ctx.db, workspace.id, identity.userId));
-    if (!workspace || !member) throw new AppError(NOT_PROVISIONED);
+    if (!workspace || !member) throw new AppError("not_provisioned", NOT_PROVISIONED);
     requirePermission(roleFor(workspace, member, identity), "deleteWorkspaceData");
     // A repeat after the provider failed to delete the organization finds the work done or under way.
     if (workspace.deletedAt !== null) return null;

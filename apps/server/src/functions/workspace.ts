@@ -1,8 +1,8 @@
-import { AppError } from "../engine/errors";
 import type { Identity } from "../engine/functions";
 import type { Row } from "../engine/schema";
 import type { DatabaseReader } from "../engine/tracked-db";
 import type { AppSchema, MemberRole } from "../schema";
+import { AppError } from "./errors";
 import { effectiveRole } from "./roles";
 
 export type WorkspaceRow = Row<AppSchema, "workspaces">;
@@ -29,7 +29,7 @@ export interface Caller {
 }
 
 export function requireIdentity(identity: Identity | null): Identity {
-  if (!identity) throw new AppError(NOT_SIGNED_IN);
+  if (!identity) throw new AppError("not_signed_in", NOT_SIGNED_IN);
   return identity;
 }
 
@@ -58,10 +58,10 @@ export async function findMember(db: Reader, workspaceId: string, userId: string
 export async function resolveCaller(ctx: { identity: Identity | null; db: Reader }): Promise<Caller> {
   const identity = requireIdentity(ctx.identity);
   const workspace = await findWorkspace(ctx.db, identity);
-  if (!workspace) throw new AppError(NOT_PROVISIONED);
-  if (workspace.deletedAt !== null) throw new AppError(WORKSPACE_DELETED);
+  if (!workspace) throw new AppError("not_provisioned", NOT_PROVISIONED);
+  if (workspace.deletedAt !== null) throw new AppError("workspace_deleted", WORKSPACE_DELETED);
   const member = await findMember(ctx.db, workspace.id, identity.userId);
-  if (!member) throw new AppError(NOT_PROVISIONED);
+  if (!member) throw new AppError("not_provisioned", NOT_PROVISIONED);
   const role = workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
   return { identity, userId: identity.userId, workspaceId: workspace.id, workspace, member, role };
 }
@@ -69,20 +69,20 @@ export async function resolveCaller(ctx: { identity: Identity | null; db: Reader
 /** A task of the caller's workspace; an id of any other workspace is simply not found. */
 export async function getTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
   const task = await db.get("tasks", { workspaceId: caller.workspaceId, id });
-  if (!task) throw new AppError("Task not found");
+  if (!task) throw new AppError("task_not_found", "Task not found");
   return task;
 }
 
 /** A task that can take new time. */
 export async function getTrackableTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
   const task = await getTask(db, caller, id);
-  if (task.archived) throw new AppError("This task is archived; time cannot be tracked on it");
+  if (task.archived) throw new AppError("task_archived", "This task is archived; time cannot be tracked on it");
   return task;
 }
 
 export async function getProject(db: Reader, caller: Caller, id: string): Promise<ProjectRow> {
   const project = await db.get("projects", { workspaceId: caller.workspaceId, id });
-  if (!project) throw new AppError("Project not found");
+  if (!project) throw new AppError("project_not_found", "Project not found");
   return project;
 }
 

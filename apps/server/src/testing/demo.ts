@@ -52,7 +52,7 @@ export interface DemoServices {
 const { query, mutation, action, job } = createFunctionBuilders<typeof demoSchema, DemoServices>();
 
 function workspaceOf(identity: Identity | null): string {
-  if (!identity) throw new AppError("Not signed in");
+  if (!identity) throw new AppError("not_signed_in", "Not signed in");
   return identity.organizationId ?? `personal:${identity.userId}`;
 }
 
@@ -151,7 +151,7 @@ export const setPoints = mutation({
   handler: async (ctx, args) => {
     const me = caller(ctx.identity);
     const row = await ctx.db.patch("notes", { workspaceId: me.workspaceId, id: args.id }, { points: args.points });
-    if (!row) throw new AppError("No such note", { id: args.id });
+    if (!row) throw new AppError("not_found", "No such note", { id: args.id });
     return row.points;
   },
 });
@@ -163,7 +163,7 @@ export const movePoints = mutation({
     const me = caller(ctx.identity);
     const from = await ctx.db.get("notes", { workspaceId: me.workspaceId, id: args.fromId });
     const to = await ctx.db.get("notes", { workspaceId: me.workspaceId, id: args.toId });
-    if (!from || !to) throw new AppError("No such note");
+    if (!from || !to) throw new AppError("not_found", "No such note");
     await ctx.db.patch("notes", { workspaceId: me.workspaceId, id: from.id }, { points: from.points - args.points });
     await ctx.db.patch("notes", { workspaceId: me.workspaceId, id: to.id }, { points: to.points + args.points });
     return null;
@@ -193,7 +193,7 @@ export const addThenFail = mutation({
     });
     await ctx.jobs.enqueue(flaky, { label: args.title, succeedOn: 1 });
     if (args.internal) throw new Error("disk on fire at /secret/place");
-    throw new AppError("Changed my mind", { title: args.title });
+    throw new AppError("changed_mind", "Changed my mind", { title: args.title });
   },
 });
 
@@ -206,7 +206,7 @@ export const claim = mutation({
       .query("claims")
       .withIndex("by_owner", (q) => q.eq("workspaceId", me.workspaceId).eq("ownerId", me.userId))
       .first();
-    if (existing) throw new AppError("Already claimed");
+    if (existing) throw new AppError("already_claimed", "Already claimed");
     return (await ctx.db.insert("claims", { workspaceId: me.workspaceId, ownerId: me.userId })).id;
   },
 });
@@ -215,7 +215,7 @@ export const failingQuery = query({
   args: z.object({ internal: z.boolean() }),
   handler: (_ctx, args) => {
     if (args.internal) throw new Error("database password is hunter2");
-    throw new AppError("Not allowed here", { code: "forbidden" });
+    throw new AppError("forbidden", "Not allowed here");
   },
 });
 

@@ -89,13 +89,17 @@ describe("desktop hand-off", () => {
   it.each([
     [
       "an application error's data",
-      new BackendError({ message: "x", data: "Couldn't finish signing in. Try again." }),
+      new BackendError({ code: "sign_in_ticket_failed", message: "x", data: "Couldn't finish signing in. Try again." }),
       "Couldn't finish signing in. Try again.",
     ],
-    ["a record of data as text", new BackendError({ message: "x", data: { code: 1 } }), '{"code":1}'],
+    [
+      "a record of data as text",
+      new BackendError({ code: "sign_in_ticket_failed", message: "x", data: { code: 1 } }),
+      '{"code":1}',
+    ],
     [
       "a server error",
-      new BackendError({ message: "Server error (reference ab12)", reference: "ab12" }),
+      new BackendError({ code: "internal", message: "Server error (reference ab12)", reference: "ab12" }),
       HANDOFF_FAILED,
     ],
     ["a dropped connection", new Error("socket closed"), HANDOFF_FAILED],

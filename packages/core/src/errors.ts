@@ -1,0 +1,46 @@
+/**
+ * The codes of the failures a caller may act on. Screens and API clients switch on these, never on the
+ * message, which is written for people and may change.
+ */
+export const ERROR_CODES = [
+  // The engine's own.
+  "unknown_function",
+  "wrong_function_kind",
+  "invalid_arguments",
+  "request_id_reused",
+  // Who is calling.
+  "not_signed_in",
+  "not_provisioned",
+  "workspace_deleted",
+  "organization_mismatch",
+  "not_a_team_organization",
+  "permission_denied",
+  // Roles.
+  "personal_workspace",
+  "role_change_refused",
+  "last_owner",
+  // Records.
+  "member_not_found",
+  "task_not_found",
+  "project_not_found",
+  "entry_not_found",
+  "task_archived",
+  "project_archived",
+  "running_entry_locked",
+  // Values.
+  "invalid_name",
+  "invalid_notes",
+  "invalid_color",
+  "unsupported_currency",
+  "invalid_time",
+  "clock_skew",
+  "range_too_long",
+  // Outside services.
+  "sign_in_ticket_failed",
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === "string" && (ERROR_CODES as readonly string[]).includes(value);
+}
