@@ -2,6 +2,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import type { UserConfig } from "vite";
 import packageJson from "./package.json" with { type: "json" };
+import { precompressPlugin } from "./scripts/precompress";
 
 // Only these variables reach the page: the build settings are public by nature, and forwarding a fixed
 // list keeps any other HOURWICK_* value (database address, secrets) out of the bundle.
@@ -23,7 +24,7 @@ function publicSettings(): Record<string, string> {
 }
 
 const config: UserConfig = {
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), precompressPlugin()],
   define: {
     __HOURWICK_BUILD_SETTINGS__: JSON.stringify(publicSettings()),
   },

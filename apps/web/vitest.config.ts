@@ -7,7 +7,7 @@ export default defineProject({
     name: "web",
     environment: "happy-dom",
     setupFiles: ["./src/test-setup.ts"],
-    include: ["src/**/*.test.{ts,tsx}"],
+    include: ["src/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
     // The real server (backend and identity provider), started once for the screens' tests.
     globalSetup: ["./test-server/harness.ts"],
     testTimeout: 20_000,

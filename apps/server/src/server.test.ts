@@ -1,9 +1,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ProtocolClient } from "./testing/protocol-client";
 import { startTestServer, type TestServer } from "./testing/server";
+
+const BIG = `console.log(${JSON.stringify("x".repeat(4096))});`;
+
+/** A raw request, so the body arrives as sent: fetch would decompress it and drop the encoding header. */
+function raw(url: string, headers: Record<string, string>) {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
 
 describe("the server program", () => {
   let server: TestServer;
@@ -14,6 +31,10 @@ describe("the server program", () => {
     mkdirSync(path.join(web, "assets"));
     writeFileSync(path.join(web, "index.html"), "<!doctype html><title>Hourwick</title>");
     writeFileSync(path.join(web, "assets", "app-abc123.js"), "console.log(1)");
+    writeFileSync(path.join(web, "assets", "big-abc123.js"), BIG);
+    writeFileSync(path.join(web, "assets", "big-abc123.js.br"), brotliCompressSync(BIG));
+    writeFileSync(path.join(web, "assets", "big-abc123.js.gz"), gzipSync(BIG));
+    writeFileSync(path.join(web, "index.html.gz"), gzipSync("<!doctype html><title>Hourwick</title>"));
     writeFileSync(path.join(path.dirname(web), "outside-secret.txt"), "no");
     server = await startTestServer("sqlite", {
       env: { HOURWICK_WEB_DIST: web },
@@ -47,6 +68,31 @@ describe("the server program", () => {
     expect(asset.headers.get("content-type")).toContain("javascript");
     expect(asset.headers.get("cache-control")).toContain("immutable");
     expect((await get("/assets/missing.js")).status).toBe(404);
+  });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip, deflate, br;q=0", "gzip", gunzipSync],
+    ["*;q=0.5", "br", brotliDecompressSync],
+    ["identity", undefined, (body: Buffer) => body],
+    ["", undefined, (body: Buffer) => body],
+  ])("sends the precompressed file the client accepts (Accept-Encoding: %s)", async (accept, encoding, decode) => {
+    const res = await raw(`${server.url}/assets/big-abc123.js`, { "accept-encoding": accept });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers.vary).toBe("accept-encoding");
+    expect(res.headers["content-length"]).toBe(String(res.body.byteLength));
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(res.body).toString()).toBe(BIG);
+  });
+
+  it("falls back to the next encoding or the plain file, and never caches the index page", async () => {
+    const index = await raw(`${server.url}/reports`, { "accept-encoding": "br, gzip" });
+    expect(index.headers["content-encoding"]).toBe("gzip");
+    expect(index.headers["cache-control"]).toBe("no-cache");
+    expect(gunzipSync(index.body).toString()).toContain("<title>Hourwick</title>");
+    const small = await raw(`${server.url}/assets/app-abc123.js`, { "accept-encoding": "br, gzip" });
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(small.body.toString()).toBe("console.log(1)");
   });
 
   it.each(["/..%2foutside-secret.txt", "/%2e%2e/outside-secret.txt", "/assets/..%2f..%2foutside-secret.txt", "/%00"])(

@@ -24,6 +24,30 @@ const TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
 };
 
+/** Types sent compressed when the build left a `.br` or `.gz` beside the file. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg)/;
+
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+/**
+ * The encodings the client takes, by `Accept-Encoding` (q=0 refuses one; `*` stands for those not named), in
+ * our order of preference: brotli, then gzip.
+ */
+export function acceptedEncodings(header: string | null | undefined): Array<(typeof ENCODINGS)[number]> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [token, ...params] = part.trim().toLowerCase().split(";");
+    if (!token) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  return ENCODINGS.filter(({ name }) => (weights.get(name) ?? weights.get("*") ?? 0) > 0);
+}
+
 async function fileAt(root: string, relative: string): Promise<string | undefined> {
   const full = path.resolve(root, `.${relative}`);
   if (full !== root && !full.startsWith(root + path.sep)) return undefined;
@@ -57,17 +81,27 @@ export function serveWeb(root: string) {
       isIndex = true;
     }
     if (!file) return undefined;
-    const body = await readFile(file);
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const hashed = pathname.startsWith("/assets/");
-    return new Response(c.req.method === "HEAD" ? null : body, {
-      status: 200,
-      headers: {
-        "content-type": type,
-        "content-length": String(body.byteLength),
-        "x-content-type-options": "nosniff",
-        "cache-control": hashed && !isIndex ? "public, max-age=31536000, immutable" : "no-cache",
-      },
-    });
+    const headers: Record<string, string> = {
+      "content-type": type,
+      "x-content-type-options": "nosniff",
+      // Hashed assets never change under their name; the index names the current ones, so it is never reused.
+      "cache-control": hashed && !isIndex ? "public, max-age=31536000, immutable" : "no-cache",
+    };
+    let body: Buffer | undefined;
+    if (COMPRESSIBLE.test(type)) {
+      headers.vary = "accept-encoding";
+      for (const encoding of acceptedEncodings(c.req.header("accept-encoding"))) {
+        body = await readFile(`${file}${encoding.suffix}`).catch(() => undefined);
+        if (body) {
+          headers["content-encoding"] = encoding.name;
+          break;
+        }
+      }
+    }
+    body ??= await readFile(file);
+    headers["content-length"] = String(body.byteLength);
+    return new Response(c.req.method === "HEAD" ? null : body, { status: 200, headers });
   };
 }

@@ -3,7 +3,6 @@
  * statically, and the home screen's own chunk once one is registered, each gzipped as a server would send it.
  * Run from the web folder after a build: `npx tsx scripts/measure-bundle.ts`.
  */
-// biome-ignore-all lint/style/noRestrictedImports: a build-time tool run by Node, never part of the page
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

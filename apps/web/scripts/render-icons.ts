@@ -2,7 +2,6 @@
  * Draws the raster icons and the social preview in public/ from the vector mark, with the system Chromium.
  * Run from the web folder after changing the mark: `npx tsx scripts/render-icons.ts`.
  */
-// biome-ignore-all lint/style/noRestrictedImports: a build-time tool run by Node, never part of the page
 import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";

@@ -3,7 +3,6 @@
  * unknown address, the dev seed page, and the UI kit gallery with its overlays and the error screen.
  * Run from the web folder: `npx tsx scripts/screenshots.ts [output folder]` (default: the system temp folder).
  */
-// biome-ignore-all lint/style/noRestrictedImports: a development tool run by Node, never part of the page
 import { mkdir } from "node:fs/promises";
 import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
