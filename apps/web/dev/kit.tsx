@@ -320,7 +320,7 @@ function AccountButton() {
 
 const router = createAppRouter({
   history: createMemoryHistory({ initialEntries: ["/"] }),
-  screens: { home: { load: async () => ({ default: Kit }) } },
+  screens: { home: async () => ({ default: Kit }) },
   AuthGuard: ({ children }) => <>{children}</>,
 });
 

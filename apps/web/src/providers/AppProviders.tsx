@@ -43,7 +43,7 @@ function IdentityStateFromProvider({ children }: { children: ReactNode }) {
   const { isLoaded, isSignedIn, userId } = useAuth();
   const signedIn = isSignedIn === true;
   const current = useQuery(api.users.getCurrent, signedIn ? {} : "skip");
-  const organizationId = signedIn ? (current?.organizationId ?? undefined) : undefined;
+  const organizationId = signedIn ? current?.organizationId : undefined;
   const value = useMemo<IdentityState>(
     () => ({ isLoaded, isSignedIn: signedIn, userId: signedIn ? userId : null, organizationId }),
     [isLoaded, signedIn, userId, organizationId],
