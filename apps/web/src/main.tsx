@@ -9,11 +9,11 @@ import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { rendererAnalytics } from "./analytics/RendererAnalytics";
 import { AuthGuard } from "./auth/AuthGuard";
+import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
+import { NavAccountMenu } from "./frame/NavAccountMenu";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
-import { MainWindowBehaviour } from "./shell/MainWindowBehaviour";
-import { NavAccountMenu } from "./shell/NavAccountMenu";
 
 void rendererAnalytics.init({
   projectKey: settings.analyticsKey,

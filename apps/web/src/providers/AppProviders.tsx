@@ -3,7 +3,7 @@ import { BackendProviderWithAuth, useQuery } from "@hourwick/backend-client/reac
 import { type Fetch, IdentityProvider, useAuth } from "@hourwick/identity/client";
 import { type ReactNode, useCallback, useMemo } from "react";
 import { api } from "../backend/api";
-import { type IdentityState, IdentityStateProvider } from "../shell/identity";
+import { type IdentityState, IdentityStateProvider } from "../frame/identity";
 
 export interface AppProvidersOptions {
   /** The window's one backend client, created once and kept for the window's life. */

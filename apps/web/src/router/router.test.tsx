@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { RendererAnalytics } from "../analytics/RendererAnalytics";
 import { PreferencesStore } from "../preferences/PreferencesStore";
 import { PassThroughGuard, renderApp, SIGNED_IN, SIGNED_OUT } from "../testing/render-app";
-import { TestBridge } from "../testing/test-bridge";
+import { TestBridge } from "../testing/TestBridge";
 import { SCREENS, type ScreenProps } from "./router";
 
 function SearchScreen({ search }: ScreenProps) {

@@ -10,10 +10,10 @@ import {
 } from "@tanstack/react-router";
 import { type ComponentType, type ErrorInfo, type ReactNode, useEffect } from "react";
 import { useShowErrorScreen } from "../errors/AppErrorBoundary";
+import { useIdentity } from "../frame/identity";
+import { PageGuard } from "../frame/PageGuard";
+import { RootLayout } from "../frame/RootLayout";
 import { NotFoundScreen } from "../screens/NotFoundScreen";
-import { useIdentity } from "../shell/identity";
-import { PageGuard } from "../shell/PageGuard";
-import { RootLayout } from "../shell/RootLayout";
 import { Spinner } from "../ui/Spinner";
 import { parseSearch, ROUTES, type SignInRule, stringifySearch } from "./routes";
 

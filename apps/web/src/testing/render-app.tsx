@@ -3,11 +3,11 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { App } from "../App";
 import { RendererAnalytics } from "../analytics/RendererAnalytics";
+import { IDENTITY_NOT_LOADED, type IdentityState, IdentityStateProvider } from "../frame/identity";
+import type { RootSlots } from "../frame/slots";
 import type { PreferencesStore } from "../preferences/PreferencesStore";
 import { PreferencesProvider } from "../preferences/usePreferences";
 import { createAppRouter, type ScreenTable } from "../router/router";
-import { IDENTITY_NOT_LOADED, type IdentityState, IdentityStateProvider } from "../shell/identity";
-import type { RootSlots } from "../shell/slots";
 
 export interface RenderAppOptions {
   path?: string;

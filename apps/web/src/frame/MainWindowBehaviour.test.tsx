@@ -3,7 +3,7 @@ import { act, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { api } from "../backend/api";
 import { backendFor, type Person, renderLive, signUp } from "../testing/live-server";
-import { TestBridge } from "../testing/test-bridge";
+import { TestBridge } from "../testing/TestBridge";
 import { MainWindowBehaviour } from "./MainWindowBehaviour";
 
 let uninstall: (() => void) | undefined;
