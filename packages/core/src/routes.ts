@@ -1,6 +1,6 @@
 /**
- * The screens' routes by name. The screens' router registers each of them; the desktop app opens its windows
- * on these paths and sends its navigate commands to them.
+ * The screens' routes by name. The screens' route table gives each its sign-in rule and screen; the desktop
+ * app opens its windows on these paths and sends its navigate commands to them.
  */
 export const ROUTE_PATHS = {
   home: "/",
