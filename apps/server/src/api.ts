@@ -10,3 +10,10 @@ export type Api = ApiFromModules<typeof modules>;
 export type { ErrorPayload } from "./engine/errors";
 export type { FunctionKind, FunctionSpec, Identity, OrgRole } from "./engine/functions";
 export type { ClientMessage, ServerMessage, StateModification, StateVersion } from "./engine/protocol";
+
+// Records as the screens read them.
+export type { EntryRecord, ProjectRecord, TaskRecord } from "./functions/records";
+/** The running timer with its task (`timers.getActiveTimer`). */
+export type ActiveTimerRecord = NonNullable<Api["timers"]["getActiveTimer"]["result"]>;
+/** The latest stopped entry with its task (`timers.getMostRecentStoppedEntry`). */
+export type StoppedEntryRecord = NonNullable<Api["timers"]["getMostRecentStoppedEntry"]["result"]>;

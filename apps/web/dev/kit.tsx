@@ -11,8 +11,8 @@ import { Bell, Copy, LogOut, Pencil, Play, Plus, Square, Trash2, User } from "lu
 import { type ReactNode, StrictMode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "../src/App";
+import { IdentityStateProvider } from "../src/frame/identity";
 import { createAppRouter } from "../src/router/router";
-import { IdentityStateProvider } from "../src/shell/identity";
 import { formatClock, formatDuration } from "../src/time/format-time";
 import { useElapsed } from "../src/time/use-elapsed";
 import {
@@ -320,7 +320,7 @@ function AccountButton() {
 
 const router = createAppRouter({
   history: createMemoryHistory({ initialEntries: ["/"] }),
-  screens: { home: { load: async () => ({ default: Kit }) } },
+  screens: { home: async () => ({ default: Kit }) },
   AuthGuard: ({ children }) => <>{children}</>,
 });
 

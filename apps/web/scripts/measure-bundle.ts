@@ -1,6 +1,6 @@
 /**
- * What the home route costs on first load, from the last `vite build`: the entry chunk, every chunk it imports
- * statically, and the home screen's own chunk once one is registered, each gzipped as a server would send it.
+ * What the home route costs on first load, from the last `vite build`: the entry chunk, the home screen's chunk
+ * and every chunk they import statically, each gzipped as a server would send it.
  * Run from the web folder after a build: `npx tsx scripts/measure-bundle.ts`.
  */
 import { readFile } from "node:fs/promises";
@@ -34,8 +34,9 @@ function collect(key: string): void {
   for (const imported of manifest[key]?.imports ?? []) collect(imported);
 }
 collect(entryKey);
-const homeScreen = Object.keys(manifest).find((key) => /screens\/(TimerDashboard|HomeScreen)/.test(key));
-if (homeScreen) collect(homeScreen);
+const HOME_SCREEN = "src/screens/HomeScreen.tsx";
+if (!manifest[HOME_SCREEN]) throw new Error(`No chunk for ${HOME_SCREEN} in the build manifest`);
+collect(HOME_SCREEN);
 
 let total = 0;
 const rows: Array<[string, number, number]> = [];
@@ -53,5 +54,5 @@ for (const [file, raw, gzipped] of rows) {
   );
 }
 console.log(
-  `[bundle] home route JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (goal ${(GOAL_BYTES / 1024).toFixed(0)} KB, ${((total / GOAL_BYTES) * 100).toFixed(0)}% of it)${homeScreen ? "" : "; no home screen registered yet"}`,
+  `[bundle] home route JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (goal ${(GOAL_BYTES / 1024).toFixed(0)} KB, ${((total / GOAL_BYTES) * 100).toFixed(0)}% of it)`,
 );

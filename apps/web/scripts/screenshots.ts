@@ -1,6 +1,6 @@
 /**
- * Screenshots of what the screens draw so far, in light and dark, for a visual check: the page shell on an
- * unknown address, the dev seed page, and the UI kit gallery with its overlays and the error screen.
+ * Screenshots in light and dark, for a visual check: the not-found screen, the dev seed page, and the UI kit
+ * gallery with its overlays and the error screen.
  * Run from the web folder: `npx tsx scripts/screenshots.ts [output folder]` (default: the system temp folder).
  */
 import { mkdir } from "node:fs/promises";
@@ -69,7 +69,7 @@ try {
     const page = await context.newPage();
     page.on("pageerror", (error) => console.log(`[screenshots] page error: ${error.message}`));
 
-    await page.goto(`${base}/`);
+    await page.goto(`${base}/no-such-page`);
     await page.getByText("Page not found").waitFor();
     await shoot(page, `${theme}-not-found`);
 

@@ -3,8 +3,8 @@ import { type ComponentType, Fragment, type ReactNode } from "react";
 import { AnalyticsProvider } from "./analytics/AnalyticsProvider";
 import { type RendererAnalytics, rendererAnalytics } from "./analytics/RendererAnalytics";
 import { AppErrorBoundary } from "./errors/AppErrorBoundary";
+import { type RootSlots, RootSlotsProvider } from "./frame/slots";
 import type { AppRouter } from "./router/router";
-import { type RootSlots, RootSlotsProvider } from "./shell/slots";
 
 export interface AppProps {
   router: AppRouter;

@@ -8,13 +8,12 @@ import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { rendererAnalytics } from "./analytics/RendererAnalytics";
-import { APP_SCREENS } from "./app-screens";
 import { AuthGuard } from "./auth/AuthGuard";
+import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
+import { NavAccountMenu } from "./frame/NavAccountMenu";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
-import { MainWindowBehaviour } from "./shell/MainWindowBehaviour";
-import { NavAccountMenu } from "./shell/NavAccountMenu";
 
 void rendererAnalytics.init({
   projectKey: settings.analyticsKey,
@@ -33,9 +32,9 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
-const router = createAppRouter({ screens: APP_SCREENS, AuthGuard });
+const router = createAppRouter({ AuthGuard });
 const container = document.getElementById("root");
-if (!container) throw new Error("The page shell has no #root element");
+if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>

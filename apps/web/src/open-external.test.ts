@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openExternal } from "./open-external";
-import { TestBridge } from "./testing/test-bridge";
+import { TestBridge } from "./testing/TestBridge";
 
 afterEach(() => {
   vi.restoreAllMocks();

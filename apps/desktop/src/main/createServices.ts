@@ -1,3 +1,4 @@
+import { ROUTE_PATHS } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { type ShellIpc, sendToWindow } from "./ipc/typed";
 import type { Logger } from "./log";
@@ -55,7 +56,7 @@ export function createServices(context: ServiceContext): Services {
     preferences,
     getMainWindow,
     isMac: app.os === "darwin",
-    overlayUrl: `${baseUrl}/quick-switch`,
+    overlayUrl: `${baseUrl}${ROUTE_PATHS.quickSwitch}`,
     reporter,
     log,
   });
@@ -65,7 +66,7 @@ export function createServices(context: ServiceContext): Services {
     windows: platform.windows,
     ipc,
     preferences,
-    popupUrl: `${baseUrl}/idle-prompt`,
+    popupUrl: `${baseUrl}${ROUTE_PATHS.idlePrompt}`,
     reporter,
     log,
   });
@@ -77,7 +78,7 @@ export function createServices(context: ServiceContext): Services {
     ipc,
     preferences,
     assetsDir: context.assetsDir,
-    popupUrl: `${baseUrl}/tray-popup`,
+    popupUrl: `${baseUrl}${ROUTE_PATHS.trayPopup}`,
     reporter,
     showMainWindow: context.showMainWindow,
     quit: () => app.quit(),
@@ -101,7 +102,7 @@ export function createServices(context: ServiceContext): Services {
   }
 
   const auth = new DesktopAuthService({
-    signInPageUrl: `${baseUrl}/desktop-auth`,
+    signInPageUrl: `${baseUrl}${ROUTE_PATHS.desktopAuth}`,
     scheme: context.scheme,
     isDev: !context.isPackaged,
     openBrowser: (url) => platform.shell.openExternal(url),

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useIdentity } from "../shell/identity";
+import { useIdentity } from "../frame/identity";
 import { SignInScreen } from "./SignInScreen";
 import { WorkspaceGate } from "./WorkspaceGate";
 

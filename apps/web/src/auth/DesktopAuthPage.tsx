@@ -3,9 +3,9 @@ import { SignInForm, SignUpForm, useAuth, useUser } from "@hourwick/identity/cli
 import { type ReactNode, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
+import { Logo } from "../frame/Logo";
 import type { ScreenProps } from "../router/router";
 import type { DesktopAuthSearch } from "../router/routes";
-import { Logo } from "../shell/Logo";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { desktopAuthLink, type HandoffState, handoffFailure, isCompleteState } from "./desktop-auth";

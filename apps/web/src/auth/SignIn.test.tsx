@@ -3,7 +3,7 @@ import { IPC_CHANNELS } from "@hourwick/ipc";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { relayFetch, renderLive, serverUrl, signUp } from "../testing/live-server";
-import { TestBridge } from "../testing/test-bridge";
+import { TestBridge } from "../testing/TestBridge";
 import { AuthGuard } from "./AuthGuard";
 import { SignInScreen } from "./SignInScreen";
 

@@ -1,9 +1,9 @@
 import { SignInForm, SignUpForm } from "@hourwick/identity/client";
 import { useState } from "react";
 import { isDesktop } from "../bridge";
-import { useIdentity } from "../shell/identity";
-import { Logo } from "../shell/Logo";
-import { ThemeToggle } from "../shell/ThemeToggle";
+import { useIdentity } from "../frame/identity";
+import { Logo } from "../frame/Logo";
+import { ThemeToggle } from "../frame/ThemeToggle";
 import { Button } from "../ui/Button";
 import { Spinner } from "../ui/Spinner";
 import { BrowserSignInPanel } from "./BrowserSignInPanel";

@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
+import type { EntryRecord } from "@hourwick/server/api";
 import { type FormEvent, useState } from "react";
 import { api } from "../backend/api";
-import type { TimeEntryRecord } from "../backend/records";
 import { messageOr } from "../errors/failure-text";
 import { toDateTimeLocal } from "../time/format-time";
 import { Button } from "../ui/Button";
@@ -12,13 +12,13 @@ import { usePendingAction } from "../ui/use-pending";
 import { OverlapWarning } from "./OverlapWarning";
 import { checkEntryEdit, type EntryEditFields, parseDateTimeLocal } from "./validation";
 
-export function initialEditFields(entry: TimeEntryRecord): EntryEditFields {
+export function initialEditFields(entry: EntryRecord): EntryEditFields {
   return {
     start: toDateTimeLocal(entry.startTime),
-    end: entry.endTime === undefined || entry.endTime === null ? "" : toDateTimeLocal(entry.endTime),
+    end: entry.endTime === undefined ? "" : toDateTimeLocal(entry.endTime),
     notes: entry.notes ?? "",
-    billable: entry.billable ?? false,
-    rateOverride: entry.rateOverride === undefined || entry.rateOverride === null ? "" : String(entry.rateOverride),
+    billable: entry.billable,
+    rateOverride: entry.rateOverride === null ? "" : String(entry.rateOverride),
   };
 }
 
@@ -34,7 +34,7 @@ export function EditEntryDialog({
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
-  entry: TimeEntryRecord;
+  entry: EntryRecord;
   taskName: string;
 }) {
   const [fields, setFields] = useState(() => initialEditFields(entry));
@@ -61,7 +61,7 @@ function EditEntryForm({
   setFields,
   onDone,
 }: {
-  entry: TimeEntryRecord;
+  entry: EntryRecord;
   fields: EntryEditFields;
   setFields(update: (current: EntryEditFields) => EntryEditFields): void;
   onDone(): void;

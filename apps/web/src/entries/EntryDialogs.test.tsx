@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { api } from "../backend/api";
 import { TimerDashboard } from "../screens/TimerDashboard";
-import { backendApi, backendFor, renderLive, signUp } from "../testing/live-server";
+import { backendFor, renderLive, signUp } from "../testing/live-server";
 import { dayRange, toDateTimeLocal } from "../time/format-time";
 
 const HOUR = 3_600_000;
@@ -21,7 +21,7 @@ async function arrange() {
   await backend.mutation(api.users.syncIdentity, {});
   const taskId = (await backend.mutation(api.tasks.createTask, { name: "Research" })) as string;
   const archivedId = (await backend.mutation(api.tasks.createTask, { name: "Old work" })) as string;
-  await backend.mutation(backendApi.tasks.archiveTask, { id: archivedId });
+  await backend.mutation(api.tasks.archiveTask, { id: archivedId });
   await backend.mutation(api.entries.addManualEntry, {
     taskId,
     startTime: yesterdayAt(11),

@@ -1,17 +1,19 @@
+import type { EntryRecord } from "@hourwick/server/api";
 import { describe, expect, it } from "vitest";
-import type { TimeEntryRecord } from "../backend/records";
 import { defaultSpan } from "./ManualEntryDialog";
 import { overlappingEntries } from "./overlap";
 import { checkEntryEdit, checkManualEntry, parseDateTimeLocal } from "./validation";
 
 const at = (text: string) => new Date(text).getTime();
-const entry = (id: string, start: string, end: string | null): TimeEntryRecord => ({
+const entry = (id: string, start: string, end: string | null): EntryRecord => ({
   _id: id,
   taskId: "t",
   startTime: at(start),
-  endTime: end === null ? null : at(end),
+  endTime: end === null ? undefined : at(end),
   duration: 0,
+  notes: undefined,
   billable: false,
+  rateOverride: null,
 });
 
 describe("overlappingEntries", () => {

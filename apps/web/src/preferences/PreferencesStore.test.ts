@@ -2,7 +2,7 @@ import { DEFAULT_PREFERENCES, defaultPreferences, type Preferences } from "@hour
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { rendererAnalytics } from "../analytics/RendererAnalytics";
-import { TestBridge } from "../testing/test-bridge";
+import { TestBridge } from "../testing/TestBridge";
 import { PREFERENCES_STORAGE_KEY, PreferencesStore } from "./PreferencesStore";
 
 function withTheme(theme: Preferences["general"]["theme"]): Preferences {

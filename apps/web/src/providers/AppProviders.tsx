@@ -3,7 +3,7 @@ import { BackendProviderWithAuth, useQuery } from "@hourwick/backend-client/reac
 import { type Fetch, IdentityProvider, useAuth } from "@hourwick/identity/client";
 import { type ReactNode, useCallback, useMemo } from "react";
 import { api } from "../backend/api";
-import { type IdentityState, IdentityStateProvider } from "../shell/identity";
+import { type IdentityState, IdentityStateProvider } from "../frame/identity";
 
 export interface AppProvidersOptions {
   /** The window's one backend client, created once and kept for the window's life. */
@@ -43,7 +43,7 @@ function IdentityStateFromProvider({ children }: { children: ReactNode }) {
   const { isLoaded, isSignedIn, userId } = useAuth();
   const signedIn = isSignedIn === true;
   const current = useQuery(api.users.getCurrent, signedIn ? {} : "skip");
-  const organizationId = signedIn ? (current?.organizationId ?? undefined) : undefined;
+  const organizationId = signedIn ? current?.organizationId : undefined;
   const value = useMemo<IdentityState>(
     () => ({ isLoaded, isSignedIn: signedIn, userId: signedIn ? userId : null, organizationId }),
     [isLoaded, signedIn, userId, organizationId],

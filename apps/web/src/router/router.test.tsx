@@ -3,17 +3,15 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RendererAnalytics } from "../analytics/RendererAnalytics";
 import { PreferencesStore } from "../preferences/PreferencesStore";
-import type { ScreenProps } from "../router/router";
 import { PassThroughGuard, renderApp, SIGNED_IN, SIGNED_OUT } from "../testing/render-app";
-import { TestBridge } from "../testing/test-bridge";
+import { TestBridge } from "../testing/TestBridge";
+import { SCREENS, type ScreenProps } from "./router";
 
 function SearchScreen({ search }: ScreenProps) {
   return <pre data-testid="search">{JSON.stringify(search)}</pre>;
 }
-const searchScreen = { load: async () => ({ default: SearchScreen }) };
-const named = (text: string) => ({
-  load: async () => ({ default: () => <p>{text}</p> }),
-});
+const searchScreen = async () => ({ default: SearchScreen });
+const named = (text: string) => async () => ({ default: () => <p>{text}</p> });
 
 function QuickSwitch({ open }: { open: boolean }) {
   return open ? <p>Quick switch open</p> : null;
@@ -28,13 +26,13 @@ afterEach(() => {
 });
 
 describe("routes", () => {
-  it("registers only the screens that exist: an unlisted path shows the not-found screen", async () => {
-    await renderApp({ path: "/reports" });
+  it("shows the not-found screen on a route whose screen is not in the table", async () => {
+    await renderApp({ path: "/reports", screens: SCREENS });
     expect(await screen.findByRole("heading", { name: "Page not found" })).toBeTruthy();
   });
 
   it("shows the dev seed page with its one line", async () => {
-    await renderApp({ path: "/dev-seed" });
+    await renderApp({ path: "/dev-seed", screens: SCREENS });
     expect(await screen.findByText("Not available in production.")).toBeTruthy();
   });
 
@@ -56,7 +54,7 @@ describe("routes", () => {
     const { router } = await renderApp({
       path: "/projects",
       identity: SIGNED_IN,
-      screens: { projects: { load }, devSeed: named("seed") },
+      screens: { projects: load, devSeed: named("seed") },
     });
     await screen.findByText("Projects screen");
     await act(() => router.navigate({ to: "/dev-seed" }));
@@ -205,7 +203,7 @@ describe("errors while a screen draws", () => {
     await renderApp({
       path: "/projects",
       identity: SIGNED_IN,
-      screens: { projects: { load: async () => ({ default: Broken }) } },
+      screens: { projects: async () => ({ default: Broken }) },
     });
     expect(await screen.findByRole("heading", { name: "Something went wrong" })).toBeTruthy();
     expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();

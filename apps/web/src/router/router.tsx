@@ -1,3 +1,4 @@
+import type { RouteName } from "@hourwick/core";
 import {
   type AnyRoute,
   createRootRoute,
@@ -9,29 +10,40 @@ import {
 } from "@tanstack/react-router";
 import { type ComponentType, type ErrorInfo, type ReactNode, useEffect } from "react";
 import { useShowErrorScreen } from "../errors/AppErrorBoundary";
+import { useIdentity } from "../frame/identity";
+import { PageGuard } from "../frame/PageGuard";
+import { RootLayout } from "../frame/RootLayout";
 import { NotFoundScreen } from "../screens/NotFoundScreen";
-import { useIdentity } from "../shell/identity";
-import { PageGuard } from "../shell/PageGuard";
-import { RootLayout } from "../shell/RootLayout";
 import { Spinner } from "../ui/Spinner";
-import { parseSearch, ROUTES, type RouteName, type SignInRule, stringifySearch } from "./routes";
+import { parseSearch, ROUTES, type SignInRule, stringifySearch } from "./routes";
 
 export interface ScreenProps<S = Record<string, unknown>> {
   /** Only the search keys the route table keeps, in the form it keeps them. */
   search: S;
 }
 
-export interface ScreenDefinition {
-  /** Loaded on the first visit of the route and kept afterwards. */
-  // biome-ignore lint/suspicious/noExplicitAny: each screen declares its own search record
-  load: () => Promise<{ default: ComponentType<ScreenProps<any>> }>;
-}
+/** Loads a screen's code; called on the first visit of its route, the result kept afterwards. */
+// biome-ignore lint/suspicious/noExplicitAny: each screen declares its own search record
+export type ScreenLoader = () => Promise<{ default: ComponentType<ScreenProps<any>> }>;
 
-export type ScreenRegistry = Partial<Record<RouteName, ScreenDefinition>>;
+export type ScreenTable = Partial<Record<RouteName, ScreenLoader>>;
 
-/** The screens that exist so far; a route of the table is registered once its screen is listed here. */
-export const SCREENS: ScreenRegistry = {
-  devSeed: { load: () => import("../screens/DevSeedPage").then((module) => ({ default: module.DevSeedPage })) },
+/**
+ * The screen of each route. A route without one here (its screen is not built) is left out of the router, so
+ * its address shows the not-found screen.
+ */
+export const SCREENS: ScreenTable = {
+  home: () => import("../screens/HomeScreen"),
+  timer: () => import("../screens/TimerDashboard"),
+  team: () => import("../team/TeamPage"),
+  desktopAuth: () => import("../auth/DesktopAuthPage"),
+  acceptInvitation: () =>
+    import("../screens/IdentityPages").then((module) => ({ default: module.AcceptInvitationScreen })),
+  resetPassword: () => import("../screens/IdentityPages").then((module) => ({ default: module.ResetPasswordScreen })),
+  account: () => import("../screens/IdentityPages").then((module) => ({ default: module.AccountScreen })),
+  organizationSettings: () =>
+    import("../screens/IdentityPages").then((module) => ({ default: module.OrganizationSettingsScreen })),
+  devSeed: () => import("../screens/DevSeedPage").then((module) => ({ default: module.DevSeedPage })),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
@@ -84,8 +96,8 @@ function ToErrorScreen({ error }: ErrorComponentProps) {
 
 export interface AppRouterOptions {
   history?: RouterHistory;
-  screens?: ScreenRegistry;
-  /** Wraps every "auth-guard" route; required once such a screen is registered. */
+  screens?: ScreenTable;
+  /** Wraps every "auth-guard" route; required when the table holds such a screen. */
   AuthGuard?: Guard;
 }
 
@@ -99,9 +111,9 @@ export function createAppRouter({ history, screens = SCREENS, AuthGuard }: AppRo
 
   const children: AnyRoute[] = [];
   for (const [name, entry] of Object.entries(ROUTES) as Array<[RouteName, (typeof ROUTES)[RouteName]]>) {
-    const screen = screens[name];
-    if (!screen) continue;
-    const Screen = lazyRouteComponent(screen.load) as unknown as LazyScreen;
+    const load = screens[name];
+    if (!load) continue;
+    const Screen = lazyRouteComponent(load) as unknown as LazyScreen;
     const Wrap = guardFor(entry.signIn, AuthGuard, name);
     // biome-ignore lint/correctness/noComponentHookFactories: made once per route when the router is built, never during a render
     function RouteScreen() {

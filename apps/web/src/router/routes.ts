@@ -1,6 +1,8 @@
+import { ROUTE_PATHS, type RouteName } from "@hourwick/core";
+
 /**
- * Every route of the screens as data. The router registers a route only once its screen exists; the table
- * already fixes each path, its sign-in rule, its window kind and the search keys its screen is handed.
+ * Every route of the screens as data: its sign-in rule, its window kind and the search keys its screen is
+ * handed. The names and paths are the ones the desktop app uses too.
  */
 
 export type SignInRule =
@@ -54,28 +56,26 @@ export const desktopAuthSearch: SearchValidator<DesktopAuthSearch> = (search) =>
 });
 
 export const ROUTES = {
-  home: { path: "/", signIn: "auth-guard", search: noSearch },
-  timer: { path: "/timer", signIn: "auth-guard", search: noSearch },
-  tasks: { path: "/tasks", signIn: "page-guard", search: noSearch },
-  projects: { path: "/projects", signIn: "page-guard", search: noSearch },
-  reports: { path: "/reports", signIn: "auth-guard", search: reportsSearch },
-  team: { path: "/team", signIn: "auth-guard", search: teamSearch },
-  integrations: { path: "/integrations", signIn: "auth-guard", search: noSearch },
-  apiAccess: { path: "/api-access", signIn: "auth-guard", search: noSearch },
-  settings: { path: "/settings", signIn: "auth-guard", search: noSearch },
-  quickSwitch: { path: "/quick-switch", signIn: "signed-in-only", search: noSearch },
-  trayPopup: { path: "/tray-popup", signIn: "signed-in-only", search: noSearch },
-  idlePrompt: { path: "/idle-prompt", signIn: "signed-in-only", search: noSearch },
-  desktopAuth: { path: "/desktop-auth", signIn: "own", search: desktopAuthSearch },
+  home: { path: ROUTE_PATHS.home, signIn: "auth-guard", search: noSearch },
+  timer: { path: ROUTE_PATHS.timer, signIn: "auth-guard", search: noSearch },
+  tasks: { path: ROUTE_PATHS.tasks, signIn: "page-guard", search: noSearch },
+  projects: { path: ROUTE_PATHS.projects, signIn: "page-guard", search: noSearch },
+  reports: { path: ROUTE_PATHS.reports, signIn: "auth-guard", search: reportsSearch },
+  team: { path: ROUTE_PATHS.team, signIn: "auth-guard", search: teamSearch },
+  integrations: { path: ROUTE_PATHS.integrations, signIn: "auth-guard", search: noSearch },
+  apiAccess: { path: ROUTE_PATHS.apiAccess, signIn: "auth-guard", search: noSearch },
+  settings: { path: ROUTE_PATHS.settings, signIn: "auth-guard", search: noSearch },
+  quickSwitch: { path: ROUTE_PATHS.quickSwitch, signIn: "signed-in-only", search: noSearch },
+  trayPopup: { path: ROUTE_PATHS.trayPopup, signIn: "signed-in-only", search: noSearch },
+  idlePrompt: { path: ROUTE_PATHS.idlePrompt, signIn: "signed-in-only", search: noSearch },
+  desktopAuth: { path: ROUTE_PATHS.desktopAuth, signIn: "own", search: desktopAuthSearch },
   // The identity provider's own pages; each handles a signed-out visitor itself, but for the workspace settings.
-  acceptInvitation: { path: "/accept-invitation", signIn: "own", search: noSearch },
-  resetPassword: { path: "/reset-password", signIn: "own", search: noSearch },
-  account: { path: "/account", signIn: "own", search: noSearch },
-  organizationSettings: { path: "/organization-settings", signIn: "page-guard", search: noSearch },
-  devSeed: { path: "/dev-seed", signIn: "none", search: noSearch },
-} as const satisfies Record<string, RouteEntry<object>>;
-
-export type RouteName = keyof typeof ROUTES;
+  acceptInvitation: { path: ROUTE_PATHS.acceptInvitation, signIn: "own", search: noSearch },
+  resetPassword: { path: ROUTE_PATHS.resetPassword, signIn: "own", search: noSearch },
+  account: { path: ROUTE_PATHS.account, signIn: "own", search: noSearch },
+  organizationSettings: { path: ROUTE_PATHS.organizationSettings, signIn: "page-guard", search: noSearch },
+  devSeed: { path: ROUTE_PATHS.devSeed, signIn: "none", search: noSearch },
+} as const satisfies { [Name in RouteName]: RouteEntry<object> & { path: (typeof ROUTE_PATHS)[Name] } };
 
 const POPUP_PATHS: ReadonlySet<string> = new Set([
   ROUTES.quickSwitch.path,

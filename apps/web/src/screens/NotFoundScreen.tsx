@@ -1,5 +1,6 @@
+import { ROUTE_PATHS } from "@hourwick/core";
 import { Compass } from "lucide-react";
-import { AppLink } from "../shell/AppLink";
+import { AppLink } from "../frame/AppLink";
 
 export function NotFoundScreen() {
   return (
@@ -13,7 +14,7 @@ export function NotFoundScreen() {
           There is nothing at this address. It may have moved, or the link may be incomplete.
         </p>
         <AppLink
-          to="/"
+          to={ROUTE_PATHS.home}
           className="mt-6 inline-flex h-9 items-center rounded-lg bg-brand px-4 text-sm font-medium text-on-brand shadow-sm transition-colors hover:bg-brand-hover focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring"
         >
           Go to Hourwick

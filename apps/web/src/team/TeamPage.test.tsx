@@ -4,24 +4,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../App";
-import { APP_SCREENS } from "../app-screens";
 import { AuthGuard } from "../auth/AuthGuard";
 import { upgradeWithRetry } from "../auth/team-workspace";
 import { api } from "../backend/api";
 import { AppProviders } from "../providers/AppProviders";
-import { createAppRouter, type ScreenRegistry } from "../router/router";
-import {
-  backendApi,
-  backendFor,
-  newBackendClient,
-  type Person,
-  serverUrl,
-  signUp,
-  TOKEN_TEMPLATE,
-} from "../testing/live-server";
+import { SCREENS as APP_SCREENS, createAppRouter, type ScreenTable } from "../router/router";
+import { backendFor, newBackendClient, type Person, serverUrl, signUp, TOKEN_TEMPLATE } from "../testing/live-server";
 import { INVITATION_LIFETIME_MS } from "./team-model";
 
-const SCREENS: ScreenRegistry = { home: APP_SCREENS.home, team: APP_SCREENS.team };
+const SCREENS: ScreenTable = { home: APP_SCREENS.home, team: APP_SCREENS.team };
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,7 +69,7 @@ async function team(owner: string, joiners: Array<[name: string, role: RoleKey]>
   }
   // The backend hears of each membership from the provider; wait until it knows everyone.
   await waitFor(async () => {
-    const orgUsers = await backend.query(backendApi.users.listOrgUsers, {});
+    const orgUsers = await backend.query(api.users.listOrgUsers, {});
     expect(orgUsers).toHaveLength(joiners.length + 1);
   });
   return { organizationId: organization.id, owner: person, people };

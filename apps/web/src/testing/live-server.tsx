@@ -1,6 +1,5 @@
-import { type ApiReferences, BackendClient, createApi, type WebSocketConstructor } from "@hourwick/backend-client";
+import { BackendClient, type WebSocketConstructor } from "@hourwick/backend-client";
 import { type Fetch, IdentityApi } from "@hourwick/identity/client";
-import type { Api } from "@hourwick/server/api";
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, inject } from "vitest";
@@ -118,6 +117,3 @@ export function Providers({ person, children }: { person: Person | null; childre
 export function renderLive(ui: ReactNode, person: Person | null) {
   return render(<Providers person={person}>{ui}</Providers>);
 }
-
-/** Every backend function with the backend's own types, for arranging data the screens under test do not write. */
-export const backendApi: ApiReferences<Api> = createApi<Api>();

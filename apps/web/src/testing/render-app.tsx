@@ -3,16 +3,17 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { App } from "../App";
 import { RendererAnalytics } from "../analytics/RendererAnalytics";
+import { IDENTITY_NOT_LOADED, type IdentityState, IdentityStateProvider } from "../frame/identity";
+import type { RootSlots } from "../frame/slots";
 import type { PreferencesStore } from "../preferences/PreferencesStore";
 import { PreferencesProvider } from "../preferences/usePreferences";
-import { createAppRouter, type ScreenRegistry } from "../router/router";
-import { IDENTITY_NOT_LOADED, type IdentityState, IdentityStateProvider } from "../shell/identity";
-import type { RootSlots } from "../shell/slots";
+import { createAppRouter, type ScreenTable } from "../router/router";
 
 export interface RenderAppOptions {
   path?: string;
   identity?: IdentityState;
-  screens?: ScreenRegistry;
+  /** The screens of the routes; none by default, so every address draws only the frame and the not-found screen. */
+  screens?: ScreenTable;
   preferences?: PreferencesStore;
   slots?: RootSlots;
 }
@@ -20,7 +21,7 @@ export interface RenderAppOptions {
 export const SIGNED_IN: IdentityState = { isLoaded: true, isSignedIn: true, userId: "user_1", organizationId: "org_1" };
 export const SIGNED_OUT: IdentityState = { isLoaded: true, isSignedIn: false, userId: null };
 
-/** A stand-in AuthGuard for routing tests: the real one arrives with the sign-in screens. */
+/** A stand-in AuthGuard for routing tests, which need neither the identity provider nor the backend. */
 export function PassThroughGuard({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
@@ -29,12 +30,12 @@ export function PassThroughGuard({ children }: { children: ReactNode }) {
 export async function renderApp({
   path = "/",
   identity = IDENTITY_NOT_LOADED,
-  screens,
+  screens = {},
   preferences,
   slots,
 }: RenderAppOptions = {}) {
   const history = createMemoryHistory({ initialEntries: [path] });
-  const router = createAppRouter({ history, ...(screens ? { screens } : {}), AuthGuard: PassThroughGuard });
+  const router = createAppRouter({ history, screens, AuthGuard: PassThroughGuard });
   const analytics = new RendererAnalytics();
   let current = identity;
   // biome-ignore lint/correctness/noComponentHookFactories: made once per rendered app and kept across its re-renders

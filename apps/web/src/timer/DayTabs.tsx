@@ -1,8 +1,8 @@
 import { useQuery } from "@hourwick/backend-client/react";
+import type { EntryRecord } from "@hourwick/server/api";
 import { ChevronLeft, ChevronRight, Clock, Plus } from "lucide-react";
 import { useState } from "react";
 import { api } from "../backend/api";
-import type { TimeEntryRecord } from "../backend/records";
 import { dayLabel, dayRange, formatDuration, isToday } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { Card, Placeholder } from "../ui/Card";
@@ -18,15 +18,11 @@ interface DayTabProps {
   onAddEntry(defaultDate?: number): void;
 }
 
-function useDayEntries(time: number): TimeEntryRecord[] | undefined {
+function useDayEntries(time: number): EntryRecord[] | undefined {
   return useQuery(api.entries.listEntriesByDay, dayRange(time));
 }
 
-function EntryList({
-  entries,
-  lookups,
-  timerRunning,
-}: { entries: TimeEntryRecord[] } & Omit<DayTabProps, "onAddEntry">) {
+function EntryList({ entries, lookups, timerRunning }: { entries: EntryRecord[] } & Omit<DayTabProps, "onAddEntry">) {
   return (
     <Card className="divide-y divide-line overflow-hidden">
       {entries.map((entry) => (

@@ -1,7 +1,7 @@
+import type { EntryRecord } from "@hourwick/server/api";
 import { Pencil, RotateCcw, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useTimerMutations } from "../backend/live-data";
-import type { TimeEntryRecord } from "../backend/records";
 import { DeleteEntryDialog } from "../entries/DeleteEntryDialog";
 import { EditEntryDialog } from "../entries/EditEntryDialog";
 import { formatDuration, formatTimeOfDay } from "../time/format-time";
@@ -18,7 +18,7 @@ export function EntryRow({
   lookups,
   timerRunning,
 }: {
-  entry: TimeEntryRecord;
+  entry: EntryRecord;
   lookups: Lookups;
   /** False also while the active timer has not loaded. */
   timerRunning: boolean;

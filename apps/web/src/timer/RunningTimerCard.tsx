@@ -1,6 +1,6 @@
+import type { ActiveTimerRecord } from "@hourwick/server/api";
 import { Square } from "lucide-react";
 import { useTimerMutations } from "../backend/live-data";
-import type { ActiveTimerRecord } from "../backend/records";
 import { formatClock } from "../time/format-time";
 import { useElapsed } from "../time/use-elapsed";
 import { Button } from "../ui/Button";

@@ -1,9 +1,9 @@
 import { useMutation } from "@hourwick/backend-client/react";
+import type { ActiveTimerRecord, TaskRecord } from "@hourwick/server/api";
 import { ArrowLeftRight, Play, Plus, Square } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { api } from "../backend/api";
 import { useTimerMutations } from "../backend/live-data";
-import type { ActiveTimerRecord, TaskRecord } from "../backend/records";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cn } from "../ui/cn";

@@ -1,4 +1,4 @@
-import type { ProjectRecord, TaskRecord, TimeEntryRecord } from "../backend/records";
+import type { EntryRecord, ProjectRecord, TaskRecord } from "@hourwick/server/api";
 
 export interface Lookups {
   projects: ReadonlyMap<string, { name: string; color: string }>;
@@ -11,9 +11,7 @@ export function buildLookups(
 ): Lookups {
   return {
     projects: new Map((projects ?? []).map((project) => [project._id, { name: project.name, color: project.color }])),
-    tasks: new Map(
-      (tasks ?? []).map((task) => [task._id, { name: task.name, projectId: task.projectId ?? undefined }]),
-    ),
+    tasks: new Map((tasks ?? []).map((task) => [task._id, { name: task.name, projectId: task.projectId }])),
   };
 }
 
@@ -23,16 +21,16 @@ export function projectOfTask(lookups: Lookups, taskId: string | undefined) {
   return projectId ? lookups.projects.get(projectId) : undefined;
 }
 
-export function isCompleted(entry: TimeEntryRecord): boolean {
-  return entry.endTime !== undefined && entry.endTime !== null;
+export function isCompleted(entry: EntryRecord): boolean {
+  return entry.endTime !== undefined;
 }
 
 /** Completed entries, latest start first; running ones are neither listed nor counted. */
-export function completedEntries(entries: readonly TimeEntryRecord[]): TimeEntryRecord[] {
+export function completedEntries(entries: readonly EntryRecord[]): EntryRecord[] {
   return entries.filter(isCompleted).sort((a, b) => b.startTime - a.startTime);
 }
 
-export function totalDuration(entries: readonly TimeEntryRecord[]): number {
+export function totalDuration(entries: readonly EntryRecord[]): number {
   return entries.reduce((sum, entry) => sum + (entry.duration ?? 0), 0);
 }
 

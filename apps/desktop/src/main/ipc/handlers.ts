@@ -1,5 +1,5 @@
 import path from "node:path";
-import { formatValidationError, type PreferencesPatch, validatePreferencesPatch } from "@hourwick/core";
+import { formatValidationError, type PreferencesPatch, ROUTE_PATHS, validatePreferencesPatch } from "@hourwick/core";
 import {
   type AppInfoResponse,
   type GitPickFolderResult,
@@ -28,7 +28,6 @@ import { broadcast, type ShellIpc, sendToWindow } from "./typed";
 const C = IPC_CHANNELS;
 
 export const PICK_FOLDER_TITLE = "Choose a folder to track";
-export const SETTINGS_ROUTE = "/settings";
 
 export interface IpcHandlerDependencies {
   ipc: ShellIpc;
@@ -144,7 +143,7 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     if (main.isMinimized()) main.restore();
     if (!main.isVisible()) main.show();
     main.focus();
-    sendToWindow(main, C.navigate, { to: SETTINGS_ROUTE });
+    sendToWindow(main, C.navigate, { to: ROUTE_PATHS.settings });
   };
 
   return {

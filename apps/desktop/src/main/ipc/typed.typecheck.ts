@@ -1,5 +1,5 @@
 // Compiled by the type checker only: each marked line must stay a type error.
-import { DEFAULT_PREFERENCES } from "@hourwick/core";
+import { DEFAULT_PREFERENCES, ROUTE_PATHS } from "@hourwick/core";
 import { IPC_CHANNELS as c } from "@hourwick/ipc";
 import type { PlatformWindow } from "../platform/port";
 import { type ShellIpc, sendToWindow } from "./typed";
@@ -8,7 +8,7 @@ export function misuses(ipc: ShellIpc, window: PlatformWindow): void {
   ipc.handle(c.appInfo, () => ({ version: "1", platform: "linux", isDev: false }));
   ipc.handle(c.getPreferences, () => DEFAULT_PREFERENCES);
   ipc.on(c.trayState, (_sender, state) => state);
-  sendToWindow(window, c.navigate, { to: "/settings" });
+  sendToWindow(window, c.navigate, { to: ROUTE_PATHS.settings });
   sendToWindow(window, c.toggleTimer);
 
   // @ts-expect-error a key outside the message set

@@ -1,3 +1,4 @@
+import { ROUTE_PATHS } from "@hourwick/core";
 import { useRouterState } from "@tanstack/react-router";
 import {
   ChartColumnBig,
@@ -23,24 +24,30 @@ export interface NavItem {
   isActive(path: string): boolean;
 }
 
-const under = (prefix: string) => (path: string) => path.startsWith(prefix);
+/** A section of the bar, current on its path and every path under it. */
+const section = (label: string, to: string, icon: LucideIcon): NavItem => ({
+  label,
+  to,
+  icon,
+  isActive: (path) => path.startsWith(to),
+});
 
 export const NAV_ITEMS: readonly NavItem[] = [
-  { label: "Timer", to: "/", icon: Timer, isActive: (path) => path === "/" || path === "/timer" },
-  { label: "Tasks", to: "/tasks", icon: ListChecks, isActive: under("/tasks") },
-  { label: "Projects", to: "/projects", icon: FolderKanban, isActive: under("/projects") },
-  { label: "Reports", to: "/reports", icon: ChartColumnBig, isActive: under("/reports") },
-  { label: "Team", to: "/team", icon: Users, isActive: under("/team") },
-  { label: "Integrations", to: "/integrations", icon: Plug, isActive: under("/integrations") },
-  { label: "API & Webhooks", to: "/api-access", icon: KeyRound, isActive: under("/api-access") },
+  {
+    label: "Timer",
+    to: ROUTE_PATHS.home,
+    icon: Timer,
+    isActive: (path) => path === ROUTE_PATHS.home || path === ROUTE_PATHS.timer,
+  },
+  section("Tasks", ROUTE_PATHS.tasks, ListChecks),
+  section("Projects", ROUTE_PATHS.projects, FolderKanban),
+  section("Reports", ROUTE_PATHS.reports, ChartColumnBig),
+  section("Team", ROUTE_PATHS.team, Users),
+  section("Integrations", ROUTE_PATHS.integrations, Plug),
+  section("API & Webhooks", ROUTE_PATHS.apiAccess, KeyRound),
 ];
 
-export const SETTINGS_ITEM: NavItem = {
-  label: "Settings",
-  to: "/settings",
-  icon: Settings,
-  isActive: under("/settings"),
-};
+export const SETTINGS_ITEM: NavItem = section("Settings", ROUTE_PATHS.settings, Settings);
 
 function NavLink({ item, path, compact }: { item: NavItem; path: string; compact?: boolean }) {
   const active = item.isActive(path);
@@ -68,7 +75,7 @@ export function NavBar({ accountMenu }: { accountMenu?: ReactNode }) {
     <header className="sticky top-0 z-40 border-b border-line bg-canvas/85 backdrop-blur-md supports-[backdrop-filter]:bg-canvas/70">
       <nav aria-label="Main" className="mx-auto flex h-14 max-w-6xl items-center gap-3 px-4 sm:px-6">
         <AppLink
-          to="/"
+          to={ROUTE_PATHS.home}
           aria-label="Hourwick home"
           className="flex items-center gap-2 rounded-lg p-1 focus-visible:outline-2 focus-visible:outline-ring"
         >

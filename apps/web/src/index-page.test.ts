@@ -8,7 +8,7 @@ const bootstrap = page.getElementById("theme-bootstrap")?.textContent ?? "";
 
 function runBootstrap() {
   document.documentElement.className = "";
-  // Runs the page shell's own inline script against this page, as the browser would.
+  // Runs the page's own inline script against this page, as the browser would.
   new Function(bootstrap)();
   return document.documentElement.classList;
 }
@@ -17,7 +17,7 @@ afterEach(() => {
   delete (window as unknown as Record<string, unknown>)[BRIDGE_GLOBAL_NAME];
 });
 
-describe("page shell", () => {
+describe("index page", () => {
   it.each([
     [null, true],
     ["dark", true],

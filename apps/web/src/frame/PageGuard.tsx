@@ -1,3 +1,4 @@
+import { ROUTE_PATHS } from "@hourwick/core";
 import { useNavigate } from "@tanstack/react-router";
 import { type ReactNode, useEffect } from "react";
 import { useIdentity } from "./identity";
@@ -17,7 +18,7 @@ export function PageGuard({ children }: { children: ReactNode }) {
   const signedOut = isLoaded && !isSignedIn;
 
   useEffect(() => {
-    if (signedOut) void navigate({ to: "/" });
+    if (signedOut) void navigate({ to: ROUTE_PATHS.home });
   }, [signedOut, navigate]);
 
   if (!isLoaded) return <LoadingScreen />;

@@ -1,5 +1,5 @@
 import type { TrayTimerState } from "@hourwick/ipc";
-import type { ActiveTimerRecord, ProjectRecord, StoppedEntryRecord, TaskRecord } from "../backend/records";
+import type { ActiveTimerRecord, ProjectRecord, StoppedEntryRecord, TaskRecord } from "@hourwick/server/api";
 
 export type TimerCommand = { kind: "stop" } | { kind: "resume"; entryId: string } | null;
 

@@ -6,8 +6,9 @@ export interface QuickSwitchProps {
 }
 
 /**
- * Parts of the root that arrive with later screens. Each is optional; without it the root simply leaves the
- * place empty (and the quick-switch shortcut does nothing).
+ * Parts of the root that need the identity provider or the backend, plugged in by the entry so that the frame
+ * can be drawn without them. Each is optional; without it the root leaves the place empty (and the
+ * quick-switch shortcut does nothing).
  */
 export interface RootSlots {
   /** The identity provider's account button and menu, at the right end of the navigation bar. */

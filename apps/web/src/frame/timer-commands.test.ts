@@ -1,9 +1,26 @@
+import type { ActiveTimerRecord, ProjectRecord, StoppedEntryRecord, TaskRecord } from "@hourwick/server/api";
 import { describe, expect, it } from "vitest";
-import type { ActiveTimerRecord, StoppedEntryRecord } from "../backend/records";
 import { timerCommandFor, trayStateFor } from "./timer-commands";
 
-const running: ActiveTimerRecord = { taskId: "t1", startTime: 1_000, task: { name: "Write", projectId: "p1" } };
-const stopped: StoppedEntryRecord = { _id: "e9", taskId: "t2", startTime: 1, endTime: 2, task: { name: "Read" } };
+const running: ActiveTimerRecord = {
+  _id: "e1",
+  taskId: "t1",
+  startTime: 1_000,
+  notes: undefined,
+  billable: false,
+  task: { name: "Write", projectId: "p1" },
+};
+const stopped: StoppedEntryRecord = {
+  _id: "e9",
+  taskId: "t2",
+  startTime: 1,
+  endTime: 2,
+  duration: 1,
+  notes: undefined,
+  billable: false,
+  rateOverride: null,
+  task: { name: "Read", projectId: undefined },
+};
 
 describe("timerCommandFor", () => {
   it.each([
@@ -21,8 +38,17 @@ describe("timerCommandFor", () => {
 });
 
 describe("trayStateFor", () => {
-  const recent = Array.from({ length: 7 }, (_, index) => ({ _id: `t${index}`, name: `Task ${index}` }));
-  const projects = [{ _id: "p1", name: "Website", color: "#2F80ED" }];
+  const recent: TaskRecord[] = Array.from({ length: 7 }, (_, index) => ({
+    _id: `t${index}`,
+    name: `Task ${index}`,
+    projectId: undefined,
+    assigneeUserId: undefined,
+    externalId: undefined,
+    archived: false,
+  }));
+  const projects: ProjectRecord[] = [
+    { _id: "p1", name: "Website", color: "#2F80ED", hourlyRate: null, defaultBillable: false },
+  ];
 
   it("describes a running timer with its project and the five recent tasks", () => {
     expect(trayStateFor(running, recent, projects)).toEqual({
@@ -36,7 +62,7 @@ describe("trayStateFor", () => {
   });
 
   it.each([
-    ["a task without a project", { ...running, task: { name: "Write" } }, projects],
+    ["a task without a project", { ...running, task: { name: "Write", projectId: undefined } }, projects],
     ["a project missing from the list", running, []],
     ["projects still loading", running, undefined],
   ])("leaves out the project for %s", (_name, active, list) => {

@@ -1,3 +1,4 @@
+import { ROUTE_PATHS } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { Outlet, useMatches, useRouter } from "@tanstack/react-router";
 import { useEffect, useState } from "react";
@@ -37,7 +38,7 @@ function FullChromeBehaviour() {
   const router = useRouter();
   const { preferences, isLoaded } = usePreferences();
   useThemeFromPreferences(preferences.general.theme, isLoaded);
-  useShortcut(isSettingsShortcut, () => void router.navigate({ to: "/settings" }));
+  useShortcut(isSettingsShortcut, () => void router.navigate({ to: ROUTE_PATHS.settings }));
 
   useEffect(() => {
     const bridge = getBridge();

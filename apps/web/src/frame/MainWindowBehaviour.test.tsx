@@ -2,8 +2,8 @@ import { IPC_CHANNELS, type TrayTimerState } from "@hourwick/ipc";
 import { act, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { api } from "../backend/api";
-import { backendApi, backendFor, type Person, renderLive, signUp } from "../testing/live-server";
-import { TestBridge } from "../testing/test-bridge";
+import { backendFor, type Person, renderLive, signUp } from "../testing/live-server";
+import { TestBridge } from "../testing/TestBridge";
 import { MainWindowBehaviour } from "./MainWindowBehaviour";
 
 let uninstall: (() => void) | undefined;
@@ -45,7 +45,7 @@ describe("MainWindowBehaviour", () => {
   it("publishes the tray state as the timer changes anywhere", async () => {
     const bridge = desktop();
     const { person, backend } = await provisioned();
-    const projectId = await backend.mutation(backendApi.projects.createProject, { name: "Website", color: "#34D399" });
+    const projectId = await backend.mutation(api.projects.createProject, { name: "Website", color: "#34D399" });
     const taskId = (await backend.mutation(api.tasks.createTask, {
       name: "Landing page",
       projectId: projectId as string,
