@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { MutationCtx } from "../engine/functions";
 import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 import { entryEventPayload, entryRecord } from "./records";
 import { canChangeEntry, requirePermission } from "./roles";
 import {

@@ -1,5 +1,5 @@
 import { isAdminLevel, type MemberRole, type RoleKey } from "@hourwick/core";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 
 /**
  * Who may do what in a workspace. The screens only hide controls; these are the checks. In a personal

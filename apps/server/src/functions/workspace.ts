@@ -3,7 +3,7 @@ import type { Identity } from "../engine/functions";
 import type { Row } from "../engine/schema";
 import type { DatabaseReader } from "../engine/tracked-db";
 import type { AppSchema } from "../schema";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 import { effectiveRole } from "./roles";
 
 export type WorkspaceRow = Row<AppSchema, "workspaces">;

@@ -12,7 +12,7 @@ import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { cn } from "../ui/cn";
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from "../ui/Menu";
 import { RoleBadge, RoleMark } from "./RoleBadge";
-import { TabHeading, TabLoading } from "./TabParts";
+import { TabHeading, TabLoading } from "./tab-parts";
 import { teamApi } from "./team-api";
 import {
   buildTeamMembers,

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { mutation, query } from "../../engine/index";
+import { AppError } from "../AppError";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "../currencies";
-import { AppError } from "../errors";
 import { requirePermission } from "../roles";
 import { resolveCaller } from "../workspace";
 
