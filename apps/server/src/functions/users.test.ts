@@ -215,9 +215,9 @@ describeStorage("users, workspaces and members", (dialect) => {
       const ghost = uid("ghost");
       await internal("users.applyMembership", { organizationId: orgId, userId: ghost, role: "member" });
       await internal("users.removeMembership", { organizationId: orgId, userId: max.userId });
-      const sync = new MembershipEventApplier(deps());
-      expect(await sync.reconcileAll()).toBeGreaterThanOrEqual(1);
-      await sync.close();
+      const applier = new MembershipEventApplier(deps());
+      expect(await applier.reconcileAll()).toBeGreaterThanOrEqual(1);
+      await applier.close();
       expect(await listed()).toEqual([olive.userId, max.userId].sort());
     });
   });
