@@ -2,7 +2,7 @@ import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
 import { openStorage } from "./engine/storage";
-import { IdentitySync } from "./functions/identity-sync";
+import { MembershipEventApplier as IdentitySync } from "./functions/MembershipEventApplier";
 import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";

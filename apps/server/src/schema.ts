@@ -1,7 +1,7 @@
+import type { MemberRole } from "@hourwick/core";
 import { col, defineSchema, defineTable } from "./engine/schema";
 
 export type WorkspaceKind = "personal" | "team";
-export type MemberRole = "owner" | "admin" | "member";
 
 /**
  * Hourwick's tables, declared once: columns, primary key and indexes. Migrations (./migrations) create what is

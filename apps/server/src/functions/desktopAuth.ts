@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { action } from "../engine/index";
+import { AppError } from "./AppError";
 import { identityDirectory } from "./directory";
-import { AppError } from "./errors";
 import { requireIdentity } from "./workspace";
 
 /** A one-time ticket that signs the desktop app in as the caller; the secret goes to the caller only. */

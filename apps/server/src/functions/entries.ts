@@ -1,10 +1,11 @@
+import { isAdminLevel } from "@hourwick/core";
 import { z } from "zod";
 import type { MutationCtx } from "../engine/functions";
 import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 import { entryEventPayload, entryRecord } from "./records";
-import { canChangeEntry, isAdminLevel, requirePermission } from "./roles";
+import { canChangeEntry, requirePermission } from "./roles";
 import {
   checkEntryTime,
   cleanNotes,

@@ -1,10 +1,5 @@
-import type { OrgRole } from "../engine/functions";
-import type { MemberRole } from "../schema";
-import { AppError } from "./errors";
-
-export type { MemberRole };
-
-export const MEMBER_ROLES: readonly MemberRole[] = ["owner", "admin", "member"];
+import { isAdminLevel, type MemberRole, type RoleKey } from "@hourwick/core";
+import { AppError } from "./AppError";
 
 /**
  * Who may do what in a workspace. The screens only hide controls; these are the checks. In a personal
@@ -52,10 +47,6 @@ const DENIED: Record<Permission, string> = {
   deleteWorkspaceData: "Only the owner can delete the organization's data",
 };
 
-export function isAdminLevel(role: MemberRole): boolean {
-  return role === "owner" || role === "admin";
-}
-
 export function can(role: MemberRole, permission: Permission): boolean {
   return (PERMISSIONS[permission] as readonly MemberRole[]).includes(role);
 }
@@ -80,23 +71,10 @@ export function roleChangeRefusal(actor: MemberRole, target: MemberRole, next: M
   return null;
 }
 
-/** The identity provider's role key for a role: it cannot tell an owner from an admin. */
-export function roleKeyOf(role: MemberRole): OrgRole {
-  return role === "member" ? "org:member" : "org:admin";
-}
-
-/** The role the provider's stored role names ("owner", "admin", "member", or a comma-separated list). */
-export function roleFromProvider(role: string): MemberRole {
-  const parts = role.split(",").map((part) => part.trim());
-  if (parts.includes("owner")) return "owner";
-  if (parts.includes("admin")) return "admin";
-  return "member";
-}
-
 /**
  * The role a caller acts with: the backend's record, but never more than the token's role key says, so a
  * demotion at the identity provider counts from the caller's next token on.
  */
-export function effectiveRole(stored: MemberRole, tokenRole: OrgRole | undefined): MemberRole {
+export function effectiveRole(stored: MemberRole, tokenRole: RoleKey | undefined): MemberRole {
   return tokenRole === "org:admin" ? stored : "member";
 }

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { MutationCtx } from "../engine/functions";
 import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 import { taskRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema } from "./rules";

@@ -2,7 +2,7 @@ import { TICKET_PATTERN } from "@hourwick/identity/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeStorage } from "../testing/storage";
 import { SUPPORTED_CURRENCIES } from "./currencies";
-import { applyIdentityEvent, IdentitySync, reconcileOrganization } from "./identity-sync";
+import { applyIdentityEvent, MembershipEventApplier, reconcileOrganization } from "./MembershipEventApplier";
 import { type Backend, HOUR, inOrg, makeTask, makeTeam, Person, personal, signIn, startBackend, uid } from "./test-kit";
 import { NOT_PROVISIONED, WORKSPACE_DELETED } from "./workspace";
 
@@ -26,7 +26,7 @@ describeStorage("users, workspaces and members", (dialect) => {
     if (!provider || !backend.mailDir) throw new Error("no identity provider");
     return new Person(provider, backend.mailDir).signUp(`${uid("p")}@example.com`, first, last);
   };
-  /** Runs one of the backend's internal mutations, as the identity sync does. */
+  /** Runs one of the backend's internal mutations, as the membership event applier does. */
   const internal = (name: string, args: Record<string, unknown>) =>
     backend.engine.mutation(name, args, null, undefined, true);
   const deps = () => ({
@@ -215,9 +215,9 @@ describeStorage("users, workspaces and members", (dialect) => {
       const ghost = uid("ghost");
       await internal("users.applyMembership", { organizationId: orgId, userId: ghost, role: "member" });
       await internal("users.removeMembership", { organizationId: orgId, userId: max.userId });
-      const sync = new IdentitySync(deps());
-      expect(await sync.reconcileAll()).toBeGreaterThanOrEqual(1);
-      await sync.close();
+      const applier = new MembershipEventApplier(deps());
+      expect(await applier.reconcileAll()).toBeGreaterThanOrEqual(1);
+      await applier.close();
       expect(await listed()).toEqual([olive.userId, max.userId].sort());
     });
   });

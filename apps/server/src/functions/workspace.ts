@@ -1,8 +1,9 @@
+import type { MemberRole } from "@hourwick/core";
 import type { Identity } from "../engine/functions";
 import type { Row } from "../engine/schema";
 import type { DatabaseReader } from "../engine/tracked-db";
-import type { AppSchema, MemberRole } from "../schema";
-import { AppError } from "./errors";
+import type { AppSchema } from "../schema";
+import { AppError } from "./AppError";
 import { effectiveRole } from "./roles";
 
 export type WorkspaceRow = Row<AppSchema, "workspaces">;
@@ -31,6 +32,13 @@ export interface Caller {
 export function requireIdentity(identity: Identity | null): Identity {
   if (!identity) throw new AppError("not_signed_in", NOT_SIGNED_IN);
   return identity;
+}
+
+/** A function naming an organization acts only on the token's active one. */
+export function requireTokenOrganization(identity: Identity, organizationId: string): void {
+  if (identity.organizationId !== organizationId) {
+    throw new AppError("organization_mismatch", "The organization asked for does not match the active Clerk org claim");
+  }
 }
 
 /** The workspace a token acts in: its organization's, or the user's personal one without an organization. */
@@ -62,8 +70,13 @@ export async function resolveCaller(ctx: { identity: Identity | null; db: Reader
   if (workspace.deletedAt !== null) throw new AppError("workspace_deleted", WORKSPACE_DELETED);
   const member = await findMember(ctx.db, workspace.id, identity.userId);
   if (!member) throw new AppError("not_provisioned", NOT_PROVISIONED);
-  const role = workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
+  const role = callerRole(workspace, member, identity);
   return { identity, userId: identity.userId, workspaceId: workspace.id, workspace, member, role };
+}
+
+/** The role a member acts with; in a personal workspace its one user is the owner. */
+export function callerRole(workspace: WorkspaceRow, member: MemberRow, identity: Identity): MemberRole {
+  return workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
 }
 
 /** A task of the caller's workspace; an id of any other workspace is simply not found. */

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopAuthLink, HANDOFF_FAILED, handoffFailure, isCompleteState } from "./desktop-auth";
 import { defaultTeamName, isValidTeamName, upgradeWithRetry } from "./team-workspace";
 
-const MISMATCH = new Error("Organization org_1 Does Not Match The Active Clerk Org Claim");
+// The decision follows the code: this message is not the backend's.
+const MISMATCH = new BackendError({ code: "organization_mismatch", message: "Wrong organization" });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,13 +34,24 @@ describe("upgradeWithRetry", () => {
     expect(upgrade).toHaveBeenCalledTimes(3);
   });
 
-  it("stops at once on any other failure, and returns the first success", async () => {
-    vi.useFakeTimers();
-    const other = new Error("Only the owner can do that");
+  it.each([
+    ["another code", new BackendError({ code: "permission_denied", message: "Only the owner can do that" })],
+    [
+      "another code with the mismatch's message",
+      new BackendError({
+        code: "permission_denied",
+        message: "The organization asked for does not match the active Clerk org claim",
+      }),
+    ],
+    ["a failure without a code", new Error("The organization asked for does not match the active Clerk org claim")],
+  ])("stops at once on %s", async (_case, other) => {
     const refused = vi.fn(() => Promise.reject(other));
     await expect(upgradeWithRetry(refused)).rejects.toBe(other);
     expect(refused).toHaveBeenCalledTimes(1);
+  });
 
+  it("returns the first success", async () => {
+    vi.useFakeTimers();
     const upgrade = vi.fn().mockRejectedValueOnce(MISMATCH).mockResolvedValueOnce("moved");
     const result = upgradeWithRetry(upgrade);
     await vi.advanceTimersByTimeAsync(750);

@@ -1,9 +1,12 @@
+import { BackendError } from "@hourwick/backend-client";
+import type { ErrorCode } from "@hourwick/core";
+
 export const TEAM_NAME_MAX_LENGTH = 50;
 export const UPGRADE_ATTEMPTS = 3;
 export const UPGRADE_RETRY_DELAY_MS = 750;
 
 /** The backend's refusal while the identity token does not yet carry the new organization. */
-const CLAIM_MISMATCH = "does not match the active clerk org claim";
+const CLAIM_MISMATCH: ErrorCode = "organization_mismatch";
 
 export function defaultTeamName(user: { firstName?: string | null; username?: string | null } | null): string {
   const first = user?.firstName?.trim();
@@ -19,8 +22,7 @@ export function isValidTeamName(text: string): boolean {
 }
 
 function isClaimMismatch(failure: unknown): boolean {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.toLowerCase().includes(CLAIM_MISMATCH);
+  return failure instanceof BackendError && failure.code === CLAIM_MISMATCH;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -13,7 +13,7 @@ import { Card, Placeholder } from "../ui/Card";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../ui/Menu";
 import { InviteDialog } from "./InviteDialog";
 import { Badge } from "./RoleBadge";
-import { TabHeading, TabLoading } from "./TabParts";
+import { TabHeading, TabLoading } from "./tab-parts";
 import { teamApi } from "./team-api";
 import {
   buildPendingInvitations,

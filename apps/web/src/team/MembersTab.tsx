@@ -1,4 +1,5 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
+import type { MemberRole } from "@hourwick/core";
 import { errorMessage, useAuth, useOrganization, useOrganizationList } from "@hourwick/identity/client";
 import { useNavigate } from "@tanstack/react-router";
 import { Ellipsis, LogOut, UserMinus } from "lucide-react";
@@ -11,10 +12,17 @@ import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { cn } from "../ui/cn";
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from "../ui/Menu";
 import { RoleBadge, RoleMark } from "./RoleBadge";
-import { type MemberRole, roleOf } from "./roles";
-import { TabHeading, TabLoading } from "./TabParts";
+import { TabHeading, TabLoading } from "./tab-parts";
 import { teamApi } from "./team-api";
-import { buildTeamMembers, joinedText, LIST_PAGE_SIZE, memberMenu, ROLE_LABELS, type TeamMember } from "./team-model";
+import {
+  buildTeamMembers,
+  joinedText,
+  LIST_PAGE_SIZE,
+  memberMenu,
+  ROLE_LABELS,
+  roleOf,
+  type TeamMember,
+} from "./team-model";
 import { changeMemberRole, leaveOrganization, removeMember } from "./team-operations";
 import { useLatest } from "./use-latest";
 import { useOnMembersChanged } from "./use-members-changed";

@@ -1,4 +1,5 @@
 import { useQuery } from "@hourwick/backend-client/react";
+import { isAdminLevel } from "@hourwick/core";
 import { useOrganization } from "@hourwick/identity/client";
 import { useNavigate } from "@tanstack/react-router";
 import { Info } from "lucide-react";
@@ -11,7 +12,7 @@ import { Placeholder } from "../ui/Card";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../ui/Tabs";
 import { InvitationsTab } from "./InvitationsTab";
 import { MembersTab } from "./MembersTab";
-import { isAdminLevel, roleOf } from "./roles";
+import { roleOf } from "./team-model";
 import { offeredTabs, requestedTab, type TeamTab, useShownTab } from "./team-tabs";
 
 /** The tabs that exist, in display order; a later tab is one more row. */

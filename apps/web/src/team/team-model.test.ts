@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { NO_ACTIVE_ORGANIZATION, requireActiveOrganization } from "./organization-guard";
-import { isAdminLevel, roleKeyOf, roleOf } from "./roles";
 import {
   buildPendingInvitations,
   buildTeamMembers,
@@ -10,6 +9,7 @@ import {
   memberMenu,
   roleKeyLabel,
   roleLabel,
+  roleOf,
 } from "./team-model";
 
 const NOW = Date.UTC(2026, 2, 10, 12);
@@ -128,18 +128,12 @@ describe("member menu", () => {
 });
 
 describe("roles and the organization guard", () => {
-  it("counts a missing record or role as a member, owners and admins as admin-level", () => {
+  it("counts a missing record or role as a member", () => {
     expect([roleOf(null), roleOf(undefined), roleOf({ role: "" }), roleOf({ role: "admin" })]).toEqual([
       "member",
       "member",
       "member",
       "admin",
-    ]);
-    expect(["owner", "admin", "member", "billing"].map(isAdminLevel)).toEqual([true, true, false, false]);
-    expect([roleKeyOf("owner"), roleKeyOf("admin"), roleKeyOf("member")]).toEqual([
-      "org:admin",
-      "org:admin",
-      "org:member",
     ]);
   });
 

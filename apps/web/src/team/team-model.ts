@@ -1,5 +1,5 @@
+import { isAdminLevel, type MemberRole } from "@hourwick/core";
 import type { IdentityInvitation, IdentityMembership } from "@hourwick/identity/client";
-import { isAdminLevel, type MemberRole } from "./roles";
 
 /** An invitation is shown as expired this long after it was sent; the provider may still honour it. */
 export const INVITATION_LIFETIME_MS = 1_209_600_000;
@@ -15,6 +15,14 @@ export interface OrgUserRecord {
   name: string;
   email: string;
   avatarUrl?: string | null | undefined;
+}
+
+/**
+ * The signed-in user's role from their backend record; no record, or none on it, counts as a plain member. Every
+ * role decision of the team screens reads the backend role, never the provider's key.
+ */
+export function roleOf(currentUser: { role?: string | null | undefined } | null | undefined): string {
+  return currentUser?.role || "member";
 }
 
 export interface TeamMember {

@@ -1,6 +1,6 @@
+import { type MemberRole, roleKeyOf } from "@hourwick/core";
 import type { OrganizationResource } from "@hourwick/identity/client";
 import { requireActiveOrganization } from "./organization-guard";
-import { type MemberRole, roleKeyOf } from "./roles";
 import { LOOKUP_PAGE_SIZE, type OrgUserRecord } from "./team-model";
 
 /** The session's active organization as it is now, not as it was when the screen drew. */

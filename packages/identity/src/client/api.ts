@@ -1,4 +1,5 @@
-import { IdentityError } from "./errors";
+import { providerRoleFor, roleKeyFor } from "@hourwick/core";
+import { IdentityError, type IdentityErrorCode } from "./errors";
 import type {
   IdentityInvitation,
   IdentityMembership,
@@ -10,23 +11,17 @@ import type {
   RoleKey,
 } from "./types";
 
+// The client's entry point offers the role helpers from this module; they live in core.
+export { providerRoleFor, roleKeyFor };
+
 export const AUTH_PATH = "/api/auth";
 /** A cached token is renewed this long before it expires. */
 export const TOKEN_RENEW_MARGIN_MS = 30_000;
 
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
-export function roleKeyFor(role: string | null | undefined): RoleKey {
-  const roles = (role ?? "").split(",").map((part) => part.trim());
-  return roles.includes("owner") || roles.includes("admin") ? "org:admin" : "org:member";
-}
-
-/** A role key becomes the stored role; "owner" passes through for owners promoting an owner. */
-export function providerRoleFor(role: RoleKey | ProviderRole): ProviderRole {
-  if (role === "org:admin" || role === "admin") return "admin";
-  if (role === "owner") return "owner";
-  return "member";
-}
+/** The provider's answer when an organization with the slug asked for exists already. */
+const SLUG_TAKEN: IdentityErrorCode = "ORGANIZATION_ALREADY_EXISTS";
 
 export function slugify(text: string): string {
   return text
@@ -175,14 +170,7 @@ export class IdentityApi {
     try {
       created = await attempt(base);
     } catch (error) {
-      if (
-        slug !== undefined ||
-        !(error instanceof IdentityError) ||
-        error.status !== 400 ||
-        !/exist|taken|slug/i.test(error.code + error.message)
-      ) {
-        throw error;
-      }
+      if (slug !== undefined || !(error instanceof IdentityError) || error.code !== SLUG_TAKEN) throw error;
       created = await attempt(`${base.slice(0, 43)}-${Math.random().toString(36).slice(2, 8)}`);
     }
     this.#cached = null;

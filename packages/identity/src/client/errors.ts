@@ -1,10 +1,25 @@
+import type { BASE_ERROR_CODES } from "better-auth";
+import type { ORGANIZATION_ERROR_CODES } from "better-auth/client/plugins";
+
+/** What this client calls a failure itself: the provider was not reached, or answered without a code. */
+type ClientErrorCode = "NETWORK_ERROR" | "SESSION_NOT_ACTIVE" | `HTTP_${number}`;
+
+/**
+ * The codes a refusal may carry that screens act on: the provider library's own and its organization plugin's
+ * (from its error-code maps), and this client's.
+ */
+export type IdentityErrorCode = keyof typeof BASE_ERROR_CODES | keyof typeof ORGANIZATION_ERROR_CODES | ClientErrorCode;
+
 export interface IdentityErrorEntry {
   code: string;
   message: string;
   longMessage: string;
 }
 
-/** A refusal from the provider, shaped like the hosted provider's so screens read it one way. */
+/**
+ * A refusal from the provider, shaped like the hosted provider's so screens read it one way. Callers act on the
+ * code (an `IdentityErrorCode`, or one this client does not know yet); the message is for people.
+ */
 export class IdentityError extends Error {
   readonly status: number;
   readonly code: string;

@@ -16,7 +16,13 @@ export {
   useSignIn,
   useUser,
 } from "./context";
-export { errorMessage, IdentityError, type IdentityErrorEntry, isIdentityError } from "./errors";
+export {
+  errorMessage,
+  IdentityError,
+  type IdentityErrorCode,
+  type IdentityErrorEntry,
+  isIdentityError,
+} from "./errors";
 export {
   AuthForms,
   RESET_PASSWORD_PATH,

@@ -1,5 +1,6 @@
-export type RoleKey = "org:admin" | "org:member";
-export type ProviderRole = "owner" | "admin" | "member";
+import type { RoleKey } from "@hourwick/core";
+
+export type { MemberRole as ProviderRole, RoleKey } from "@hourwick/core";
 
 export interface IdentityUser {
   id: string;

@@ -3,13 +3,13 @@ import type { Engine } from "../engine/engine";
 import type { Logger } from "../log";
 import { type DirectoryMembership, type IdentityDirectory, profileFromMembership } from "./directory";
 
-export interface IdentitySyncDeps {
+export interface MembershipEventApplierDeps {
   engine: Engine;
   directory: IdentityDirectory;
   log: Logger;
 }
 
-async function run(deps: IdentitySyncDeps, name: string, args: Record<string, unknown>): Promise<void> {
+async function run(deps: MembershipEventApplierDeps, name: string, args: Record<string, unknown>): Promise<void> {
   const { outcome } = await deps.engine.mutation(name, args, null, undefined, true);
   if (!outcome.ok) deps.log.error(`identity sync: ${name} failed: ${outcome.error.message}`);
 }
@@ -18,8 +18,8 @@ async function run(deps: IdentitySyncDeps, name: string, args: Record<string, un
  * Brings one member's record in line with the provider as it is now, not as the event said: an event applied
  * late (a removal overtaken by a rejoin, a creation overtaken by a removal) then still leaves the truth.
  */
-async function syncMember(
-  deps: IdentitySyncDeps,
+async function updateMemberRecord(
+  deps: MembershipEventApplierDeps,
   organizationId: string,
   userId: string,
   fallback: { role: string } | null,
@@ -48,15 +48,15 @@ async function syncMember(
  * Keeps the backend's member records true to the identity provider. It never throws; a failure is logged, and
  * the next sign-in of that member (`users.syncIdentity`) looks the member up again.
  */
-export async function applyIdentityEvent(deps: IdentitySyncDeps, event: IdentityEvent): Promise<void> {
+export async function applyIdentityEvent(deps: MembershipEventApplierDeps, event: IdentityEvent): Promise<void> {
   try {
     switch (event.type) {
       case "membership.created":
       case "membership.updated":
-        await syncMember(deps, event.organizationId, event.userId, { role: event.role });
+        await updateMemberRecord(deps, event.organizationId, event.userId, { role: event.role });
         return;
       case "membership.deleted":
-        await syncMember(deps, event.organizationId, event.userId, null);
+        await updateMemberRecord(deps, event.organizationId, event.userId, null);
         return;
       case "organization.created":
         await run(deps, "users.applyOrganization", {
@@ -81,7 +81,7 @@ export async function applyIdentityEvent(deps: IdentitySyncDeps, event: Identity
  * Brings one organization's member records in line with the provider's full list, for events missed while the
  * server was down: adds and updates every listed member and removes the ones no longer listed.
  */
-export async function reconcileOrganization(deps: IdentitySyncDeps, organizationId: string): Promise<void> {
+export async function reconcileOrganization(deps: MembershipEventApplierDeps, organizationId: string): Promise<void> {
   const listed = new Set<string>();
   for (let offset = 0; ; ) {
     const page = await deps.directory.listMemberships(organizationId, { limit: 500, offset });
@@ -109,15 +109,16 @@ export async function reconcileOrganization(deps: IdentitySyncDeps, organization
 }
 
 /**
- * The server's one way in: events and reconcile passes run one at a time per organization, in arrival order, so
- * a slow lookup for one event cannot let a later event's write land first.
+ * Applies the identity provider's membership and organization events to the backend's member records; the
+ * server's one way in. Events and reconcile passes run one at a time per organization, in arrival order, so a
+ * slow lookup for one event cannot let a later event's write land first.
  */
-export class IdentitySync {
-  readonly #deps: IdentitySyncDeps;
+export class MembershipEventApplier {
+  readonly #deps: MembershipEventApplierDeps;
   readonly #tails = new Map<string, Promise<void>>();
   #closed = false;
 
-  constructor(deps: IdentitySyncDeps) {
+  constructor(deps: MembershipEventApplierDeps) {
     this.#deps = deps;
   }
 

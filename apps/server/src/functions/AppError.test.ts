@@ -1,7 +1,7 @@
 import { isErrorCode } from "@hourwick/core";
 import { expect, it } from "vitest";
 import { ENGINE_ERROR_CODES, toErrorPayload } from "../engine/errors";
-import { AppError } from "./errors";
+import { AppError } from "./AppError";
 
 it("knows the engine's codes, and carries the code to the caller", () => {
   expect(ENGINE_ERROR_CODES.filter((code) => !isErrorCode(code))).toEqual([]);
