@@ -1,7 +1,7 @@
-import type { FunctionSpec } from "@hourwick/server/api";
 import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import { createApi } from "./api";
-import { type BackendClient, BackendError } from "./client";
+import { type BackendClient, BackendError } from "./BackendClient";
+import type { FunctionSpec } from "./protocol";
 import { demo, dropConnections, newClient, tokenFor, until } from "./testing";
 
 const clients: BackendClient[] = [];
