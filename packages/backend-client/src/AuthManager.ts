@@ -12,15 +12,13 @@ interface Source {
 }
 
 /**
- * signedOut                      (clearAuth; queries run signed out)
- * loading                        (expectAuth; everything but Connect and Authenticate waits)
- * firstFetch ──token──▶ awaitingServer ──its Transition──▶ confirmed ──shortly before expiry──▶ refetching
- *     │   (waits too)        │  ▲                             │                                   │
- *     │                      │  └────────────token────────────┼───────────────────────────────────┘
- *     │                      └──AuthError──▶ refetching (once, forceRefresh), then refused
- *     └──none──▶ noToken                                      └──AuthError (expired)──▶ refetching
- * On a new socket the current token is sent again: awaitingServer, confirmed and refused await the server anew;
- * refetching sends the token it is replacing, so the connection is not signed out meanwhile.
+ * setAuth ─▶ firstFetch ──token─▶ awaitingServer ──its Transition─▶ confirmed ──near expiry─▶ refetching
+ *            refetching ──token─▶ awaitingServer;   firstFetch or refetching ──none─▶ noToken
+ *            awaitingServer ──AuthError─▶ refetching (forceRefresh), or refused when that token was already fresh
+ *            confirmed ──AuthError (expired)─▶ refetching (forceRefresh)
+ * expectAuth ─▶ loading;   clearAuth ─▶ signedOut.   In loading and firstFetch only Connect and Authenticate go out.
+ * On a new socket the current token goes again: awaitingServer, confirmed and refused await the server anew;
+ * refetching sends the token it is replacing, so that the connection is not signed out meanwhile.
  */
 type AuthState =
   | { state: "signedOut" }

@@ -199,8 +199,8 @@ export class BackendClient {
   /** Closes the socket for good; waiting mutations fail. */
   close(): void {
     this.#socket.close();
-    this.#auth.stop();
     this.#queries.lost();
+    this.#auth.stop();
     this.#requests.failAll(new Error("The backend client was closed"));
   }
 
