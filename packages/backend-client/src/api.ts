@@ -1,4 +1,4 @@
-import type { FunctionKind, FunctionSpec } from "@hourwick/server/api";
+import type { FunctionKind, FunctionSpec } from "./protocol";
 
 // Subscriptions are keyed by their arguments in this form.
 export { canonicalJson } from "@hourwick/core";

@@ -16,4 +16,4 @@ export {
   type QueryResult,
   type TokenFetcher,
   type WebSocketConstructor,
-} from "./client";
+} from "./BackendClient";

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Component, type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { BackendClient, TokenFetcher } from "./client";
+import type { BackendClient, TokenFetcher } from "./BackendClient";
 import { BackendProvider, BackendProviderWithAuth, useAction, useBackendAuth, useMutation, useQuery } from "./react";
 import { demo, newClient, tokenFor } from "./testing";
 

@@ -17,7 +17,7 @@ import {
   type FunctionResult,
   makeFunctionReference,
 } from "./api";
-import type { BackendClient, TokenFetcher } from "./client";
+import type { BackendClient, TokenFetcher } from "./BackendClient";
 
 const ClientContext = createContext<BackendClient | null>(null);
 

@@ -1,7 +1,7 @@
 import { inject } from "vitest";
 import { WebSocket } from "ws";
 import { makeFunctionReference } from "./api";
-import { BackendClient, type BackendClientOptions, type WebSocketConstructor } from "./client";
+import { BackendClient, type BackendClientOptions, type WebSocketConstructor } from "./BackendClient";
 
 /** The demo module the test server registers, as references with the types its definitions have. */
 export const demo = {

@@ -1,0 +1,19 @@
+/**
+ * The backend's types as the client uses them: the wire messages and the function definitions. They come from
+ * the server's type module, and only through this file.
+ */
+import type { ClientMessage, ServerMessage } from "@hourwick/server/api";
+
+export type {
+  ClientMessage,
+  ErrorPayload,
+  FunctionKind,
+  FunctionSpec,
+  ServerMessage,
+  StateModification,
+  StateVersion,
+} from "@hourwick/server/api";
+
+export type Transition = Extract<ServerMessage, { type: "Transition" }>;
+export type RequestResponse = Extract<ServerMessage, { type: "MutationResponse" | "ActionResponse" }>;
+export type QuerySetModification = Extract<ClientMessage, { type: "ModifyQuerySet" }>["modifications"][number];
