@@ -27,9 +27,10 @@ describe("mergePreferences", () => {
   });
 
   it("never modifies its arguments, and keeps the record's field order", () => {
-    const base = structuredClone(DEFAULT_PREFERENCES);
+    const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
+    const base = copy(DEFAULT_PREFERENCES);
     const patch: PreferencesPatch = { git: { pollIntervalSeconds: 9, folders: ["/x"] }, general: { theme: "dark" } };
-    const before = { base: structuredClone(base), patch: structuredClone(patch) };
+    const before = copy({ base, patch });
     const merged = mergePreferences(base, patch);
     expect({ base, patch }).toEqual(before);
     expect(Object.keys(merged)).toEqual(Object.keys(DEFAULT_PREFERENCES));

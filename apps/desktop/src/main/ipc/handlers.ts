@@ -1,5 +1,5 @@
 import path from "node:path";
-import { formatValidationError, type PreferencesPatch, validatePreferencesPatch } from "@hourwick/core";
+import { type Disposable, DisposableStore, formatValidationError, validatePreferencesPatch } from "@hourwick/core";
 import {
   type AppInfoResponse,
   type GitPickFolderResult,
@@ -14,12 +14,10 @@ import type {
   PlatformWindow,
   SessionPort,
   ShellPort,
-  Unsubscribe,
   WindowsPort,
 } from "../platform/port";
 import type { DesktopAuthService } from "../services/DesktopAuthService";
 import type { GitBranchWatcher } from "../services/GitBranchWatcher";
-import type { HotkeyManager, HotkeySet } from "../services/HotkeyManager";
 import type { PreferencesService } from "../services/PreferencesService";
 import type { UpdateService } from "../services/UpdateService";
 import { isAllowedExternalUrl } from "../url-policy";
@@ -41,40 +39,28 @@ export interface IpcHandlerDependencies {
   preferences: PreferencesService;
   git: GitBranchWatcher;
   auth: DesktopAuthService;
-  hotkeys: HotkeyManager;
   updates: UpdateService | null;
   showMainWindow: () => void;
   externalUrlAllowlist: readonly string[];
   log?: Logger;
 }
 
-export interface IpcHandlers {
+/** Disposing removes every handler and subscription. */
+export interface IpcHandlers extends Disposable {
   /** Brings the main window forward on the settings route (tray "Settings…", menu "Preferences…"). */
   openSettings: () => void;
-  /** Removes every handler and subscription. */
-  dispose: () => void;
-}
-
-function hotkeyFields(patch: NonNullable<PreferencesPatch["hotkeys"]>): Partial<HotkeySet> {
-  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
 }
 
 /** The shell's answers to the messages no single service owns, and the broadcasts of every change. */
 export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
-  const { ipc, app, preferences, git, hotkeys, updates } = deps;
+  const { ipc, app, preferences, git, updates } = deps;
   const log = deps.log ?? consoleLogger;
-  const subscriptions: Unsubscribe[] = [];
+  const disposables = new DisposableStore();
 
+  // The one check of a patch from a window; everything in the shell after this point takes it as valid.
   const setPreferences = (patch: unknown): PreferencesSetResult => {
     const checked = validatePreferencesPatch(patch);
-    if (!checked.ok) return { ok: false, error: checked.error };
-    const hotkeyPatch = checked.value.hotkeys;
-    if (hotkeyPatch) {
-      // Shortcuts are registered before the preferences say so; a refusal leaves both as they were.
-      const applied = hotkeys.apply({ ...preferences.get().hotkeys, ...hotkeyFields(hotkeyPatch) });
-      if (!applied.ok) return { ok: false, error: applied.error };
-    }
-    return preferences.set(checked.value);
+    return checked.ok ? preferences.set(checked.value) : { ok: false, error: checked.error };
   };
 
   const pickFolder = async (): Promise<GitPickFolderResult> => {
@@ -110,7 +96,7 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     work.catch(() => {});
   };
 
-  subscriptions.push(
+  disposables.addAll(
     ipc.handle(
       C.appInfo,
       (): AppInfoResponse => ({ version: app.getVersion(), platform: app.os, isDev: !app.isPackaged }),
@@ -147,11 +133,5 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     sendToWindow(main, C.navigate, { to: SETTINGS_ROUTE });
   };
 
-  return {
-    openSettings,
-    dispose: () => {
-      for (const unsubscribe of subscriptions) unsubscribe();
-      subscriptions.length = 0;
-    },
-  };
+  return { openSettings, dispose: () => disposables.dispose() };
 }

@@ -1,7 +1,8 @@
+import { type Disposable, DisposableStore } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { type ShellIpc, sendToWindow } from "./ipc/typed";
 import type { Logger } from "./log";
-import type { Platform, PlatformWindow, Unsubscribe } from "./platform/port";
+import type { Platform, PlatformWindow } from "./platform/port";
 import { DesktopAuthService } from "./services/DesktopAuthService";
 import { GitBranchWatcher, type GitBranchWatcherOptions } from "./services/GitBranchWatcher";
 import { HotkeyManager } from "./services/HotkeyManager";
@@ -27,7 +28,13 @@ export interface ServiceContext {
   git?: GitBranchWatcherOptions;
 }
 
-export interface Services {
+/** A service whose work begins with `start` and ends, for good, with `dispose`. */
+export interface Service extends Disposable {
+  start(): void;
+}
+
+/** Disposing releases every service and every subscription made here. */
+export interface Services extends Disposable {
   preferences: PreferencesService;
   hotkeys: HotkeyManager;
   idle: IdleDetector;
@@ -36,15 +43,15 @@ export interface Services {
   git: GitBranchWatcher;
   updates: UpdateService | null;
   auth: DesktopAuthService;
-  /** Subscriptions made here, released at quit. */
-  subscriptions: Unsubscribe[];
+  /** Starts every service in the order they were built. */
+  start(): void;
 }
 
 /** Builds every service in its fixed order; later ones take earlier ones. */
 export function createServices(context: ServiceContext): Services {
   const { platform, ipc, baseUrl, reporter, log, getMainWindow } = context;
   const { app } = platform;
-  const subscriptions: Unsubscribe[] = [];
+  const disposables = new DisposableStore();
 
   const preferences = new PreferencesService(app.getPath("userData"), { log });
   const hotkeys = new HotkeyManager({
@@ -96,7 +103,7 @@ export function createServices(context: ServiceContext): Services {
   let updates: UpdateService | null = null;
   if (context.isPackaged) {
     const service = new UpdateService(platform.createUpdateClient(), preferences.get().general.betaUpdates, { log });
-    subscriptions.push(preferences.onChange((next) => service.setBetaChannel(next.general.betaUpdates)));
+    disposables.add(preferences.onChange((next) => service.setBetaChannel(next.general.betaUpdates)));
     updates = service;
   }
 
@@ -114,5 +121,23 @@ export function createServices(context: ServiceContext): Services {
     log,
   });
 
-  return { preferences, hotkeys, idle, tray, popupSync, git, updates, auth, subscriptions };
+  const ordered: Service[] = [hotkeys, idle, tray, popupSync, git, ...(updates ? [updates] : [])];
+  return {
+    preferences,
+    hotkeys,
+    idle,
+    tray,
+    popupSync,
+    git,
+    updates,
+    auth,
+    start: () => {
+      for (const service of ordered) service.start();
+    },
+    // In the order they started, not the reverse: the global shortcuts, which other apps may be waiting for, go first.
+    dispose: () => {
+      for (const service of ordered) service.dispose();
+      disposables.dispose();
+    },
+  };
 }
