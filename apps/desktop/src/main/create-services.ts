@@ -1,6 +1,6 @@
 import { type Disposable, DisposableStore } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "./ipc/typed";
+import { type ShellIpc, sendToWindow } from "./ipc/ShellIpc";
 import type { Logger } from "./log";
 import type { Platform, PlatformWindow } from "./platform/port";
 import { DesktopAuthService } from "./services/DesktopAuthService";
@@ -111,7 +111,7 @@ export function createServices(context: ServiceContext): Services {
     signInPageUrl: `${baseUrl}/desktop-auth`,
     scheme: context.scheme,
     isDev: !context.isPackaged,
-    openBrowser: (url) => platform.shell.openExternal(url),
+    openBrowser: (url) => platform.opener.openExternal(url),
     deliverTicket: (ticket) => {
       const main = getMainWindow();
       if (!main || main.isDestroyed()) return;

@@ -3,7 +3,7 @@ import { DisposableStore } from "@hourwick/core";
 import { registerAppProtocol } from "./app-protocol";
 import { createServices, type Services } from "./create-services";
 import { registerIpcHandlers } from "./ipc/handlers";
-import { ShellIpc } from "./ipc/typed";
+import { ShellIpc } from "./ipc/ShellIpc";
 import type { InstalledLayout } from "./layout";
 import { consoleLogger, type Logger } from "./log";
 import { buildAppMenu } from "./menu";
@@ -156,7 +156,7 @@ export function startShell(options: ShellOptions): Shell {
       app,
       windows: platform.windows,
       dialog: platform.dialog,
-      shell: platform.shell,
+      opener: platform.opener,
       session: platform.session,
       getMainWindow: () => mainWindow,
       preferences: built.preferences,

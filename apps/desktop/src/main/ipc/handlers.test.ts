@@ -11,7 +11,7 @@ import { PreferencesService } from "../services/PreferencesService";
 import { UpdateService } from "../services/UpdateService";
 import { appPage, memoryPlatform, RecordingLogger, removeTemporaryFolders, SETTINGS } from "../testing";
 import { registerIpcHandlers } from "./handlers";
-import { ShellIpc } from "./typed";
+import { ShellIpc } from "./ShellIpc";
 
 afterEach(removeTemporaryFolders);
 
@@ -43,7 +43,7 @@ function setup(options: { withUpdates?: boolean; os?: "linux" | "darwin" } = {})
     signInPageUrl: `${SETTINGS.appOrigin}/desktop-auth`,
     scheme: "hourwick",
     isDev: false,
-    openBrowser: (url) => platform.shell.openExternal(url),
+    openBrowser: (url) => platform.opener.openExternal(url),
     deliverTicket: () => {},
     log,
   });
@@ -55,7 +55,7 @@ function setup(options: { withUpdates?: boolean; os?: "linux" | "darwin" } = {})
     app: platform.app,
     windows: platform.windows,
     dialog: platform.dialog,
-    shell: platform.shell,
+    opener: platform.opener,
     session: platform.session,
     getMainWindow: () => main,
     preferences,

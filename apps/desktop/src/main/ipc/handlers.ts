@@ -8,20 +8,13 @@ import {
   type PreferencesSetResult,
 } from "@hourwick/ipc";
 import { consoleLogger, type Logger } from "../log";
-import type {
-  AppPort,
-  DialogPort,
-  PlatformWindow,
-  SessionPort,
-  ShellPort,
-  WindowsPort,
-} from "../platform/port";
+import type { AppPort, DialogPort, OpenerPort, PlatformWindow, SessionPort, WindowsPort } from "../platform/port";
 import type { DesktopAuthService } from "../services/DesktopAuthService";
 import type { GitBranchWatcher } from "../services/GitBranchWatcher";
 import type { PreferencesService } from "../services/PreferencesService";
 import type { UpdateService } from "../services/UpdateService";
 import { isAllowedExternalUrl } from "../url-policy";
-import { broadcast, type ShellIpc, sendToWindow } from "./typed";
+import { broadcast, type ShellIpc, sendToWindow } from "./ShellIpc";
 
 const C = IPC_CHANNELS;
 
@@ -33,7 +26,7 @@ export interface IpcHandlerDependencies {
   app: AppPort;
   windows: WindowsPort;
   dialog: DialogPort;
-  shell: ShellPort;
+  opener: OpenerPort;
   session: SessionPort;
   getMainWindow: () => PlatformWindow | null;
   preferences: PreferencesService;
@@ -89,7 +82,7 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
       log.warn(`[ipc] rejected link: not on the allow-list: ${url}`);
       return;
     }
-    deps.shell.openExternal(url).catch((error: unknown) => log.warn("[ipc] failed to open link:", error));
+    deps.opener.openExternal(url).catch((error: unknown) => log.warn("[ipc] failed to open link:", error));
   };
 
   const ignoreFailure = (work: Promise<unknown>): void => {
@@ -109,8 +102,8 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     ipc.handle(C.pickFolder, () => pickFolder()),
 
     ipc.on(C.showMainWindow, () => deps.showMainWindow()),
-    ipc.on(C.openDataFolder, () => ignoreFailure(deps.shell.openPath(path.dirname(preferences.path)))),
-    ipc.on(C.openLogs, () => ignoreFailure(deps.shell.openPath(app.getPath("logs")))),
+    ipc.on(C.openDataFolder, () => ignoreFailure(deps.opener.openPath(path.dirname(preferences.path)))),
+    ipc.on(C.openLogs, () => ignoreFailure(deps.opener.openPath(app.getPath("logs")))),
     ipc.on(C.clearCache, () => ignoreFailure(deps.session.clearCache())),
     ipc.on(C.openExternalUrl, (_sender, payload) => openLink(payload)),
     ipc.on(C.beginBrowserSignIn, () => deps.auth.begin()),

@@ -1,11 +1,11 @@
 import { DEFAULT_QUICK_SWITCH_ACCELERATOR, DisposableStore, formatAccelerator } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "../ipc/typed";
+import { type ShellIpc, sendToWindow } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type { PlatformWindow, ScreenPort, ShortcutsPort, WindowsPort } from "../platform/port";
 import type { ErrorReporter } from "./load-window-url";
+import { PopupWindow, placeOnPointerDisplay } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow, placeOnPointerDisplay } from "./popup-window";
 
 const C = IPC_CHANNELS;
 

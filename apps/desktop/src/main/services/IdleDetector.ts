@@ -1,11 +1,11 @@
 import { DisposableStore } from "@hourwick/core";
 import { IdleResponsePayloadSchema, IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "../ipc/typed";
+import { type ShellIpc, sendToWindow } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type { LoadFailure, PlatformWindow, PowerPort, ScreenPort, Unsubscribe, WindowsPort } from "../platform/port";
 import { ERR_ABORTED, type ErrorReporter } from "./load-window-url";
+import { PopupWindow, placeOnPointerDisplay } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow, placeOnPointerDisplay } from "./popup-window";
 
 const C = IPC_CHANNELS;
 

@@ -1,6 +1,6 @@
 import { DisposableStore } from "@hourwick/core";
 import { AuthSessionPayloadSchema, IPC_CHANNELS } from "@hourwick/ipc";
-import type { ShellIpc } from "../ipc/typed";
+import type { ShellIpc } from "../ipc/ShellIpc";
 import type { IpcSender } from "../platform/port";
 
 export interface PopupOwner {

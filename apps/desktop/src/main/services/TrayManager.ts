@@ -1,7 +1,7 @@
 import path from "node:path";
 import { DisposableStore, type Preferences } from "@hourwick/core";
 import { IPC_CHANNELS, type TrayTimerState, TrayTimerStateSchema } from "@hourwick/ipc";
-import type { ShellIpc } from "../ipc/typed";
+import type { ShellIpc } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type {
   MenuItem,
@@ -13,8 +13,8 @@ import type {
   WindowsPort,
 } from "../platform/port";
 import type { ErrorReporter } from "./load-window-url";
+import { PopupWindow } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow } from "./popup-window";
 
 const C = IPC_CHANNELS;
 
