@@ -28,13 +28,13 @@ export interface ServiceContext {
   git?: GitBranchWatcherOptions;
 }
 
-/** A service whose work begins with `start` and ends, for good, with `dispose`. */
-export interface Service extends Disposable {
+/** A service's work begins with `start` and ends, for good, with `dispose`. */
+interface Service extends Disposable {
   start(): void;
 }
 
-/** Disposing releases every service and every subscription made here. */
-export interface Services extends Disposable {
+/** Every service; `start` and `dispose` run them all, in the order they were built. */
+export interface Services extends Service {
   preferences: PreferencesService;
   hotkeys: HotkeyManager;
   idle: IdleDetector;
@@ -43,8 +43,6 @@ export interface Services extends Disposable {
   git: GitBranchWatcher;
   updates: UpdateService | null;
   auth: DesktopAuthService;
-  /** Starts every service in the order they were built. */
-  start(): void;
 }
 
 /** Builds every service in its fixed order; later ones take earlier ones. */

@@ -4,6 +4,7 @@ import { Cancel } from "./Cancel";
 import type { Emitter } from "./Emitter";
 import type { MemoryPlatform, MemoryPlatformOptions } from "./index";
 
+/** The application and its lifecycle: tests make it ready, start second instances and deliver deep links. */
 export class MemoryApp implements AppPort {
   os: OsName;
   isPackaged: boolean;

@@ -2,6 +2,7 @@ import type { IpcPort, IpcSender, Unsubscribe } from "../port";
 import type { Emitter } from "./Emitter";
 import type { MemoryPlatform } from "./index";
 
+/** The shell's end of the message port; windows reach it through the platform, as the bridge would. */
 export class MemoryIpc implements IpcPort {
   readonly handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
   readonly listeners = new Map<string, Emitter<[IpcSender, unknown[]]>>();

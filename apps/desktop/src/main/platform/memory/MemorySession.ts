@@ -14,6 +14,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+/** The windows' shared web session: tests send requests and responses through the shell's interception. */
 export class MemorySession implements SessionPort {
   interceptor: ((request: Request) => Promise<Response>) | null = null;
   cacheClears = 0;

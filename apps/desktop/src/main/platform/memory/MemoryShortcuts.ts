@@ -49,6 +49,7 @@ export function parsesAsAccelerator(accelerator: string): boolean {
   return /^[a-z0-9]$/.test(key) || /^f([1-9]|1\d|2[0-4])$/.test(key) || /^num\d$/.test(key) || NAMED_KEYS.has(key);
 }
 
+/** Global shortcuts: tests press combinations and let another application take some. */
 export class MemoryShortcuts implements ShortcutsPort {
   /** Accelerators another application holds. */
   readonly taken = new Set<string>();

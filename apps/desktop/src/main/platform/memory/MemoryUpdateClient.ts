@@ -2,6 +2,7 @@ import type { Unsubscribe, UpdateCheckOutcome, UpdateClient, UpdateClientSetting
 import type { Emitter } from "./Emitter";
 import type { MemoryPlatform } from "./index";
 
+/** A release-feed client whose answers the test sets in advance. */
 export class MemoryUpdateClient implements UpdateClient {
   settings: UpdateClientSettings = {};
   checks = 0;
