@@ -167,7 +167,7 @@ function windowOptions(options: WindowOptions, preload: string): Electron.Browse
   };
 }
 
-/** Windows with the bridge attached; one wrapper per window, so a window always has the same page id. */
+/** Windows with the bridge attached; one wrapper per window, so `all` gives back the objects `create` made. */
 export function electronWindows(preloadPath: string): WindowsPort {
   const wrappers = new Map<BrowserWindow, ElectronWindow>();
   const wrap = (window: BrowserWindow): ElectronWindow => {
