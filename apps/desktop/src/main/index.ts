@@ -1,12 +1,13 @@
 import path from "node:path";
+import { DisposableStore } from "@hourwick/core";
 import { registerAppProtocol } from "./app-protocol";
-import { createServices, type Services } from "./createServices";
+import { createServices, type Services } from "./create-services";
 import { registerIpcHandlers } from "./ipc/handlers";
-import { ShellIpc } from "./ipc/typed";
+import { ShellIpc } from "./ipc/ShellIpc";
 import type { InstalledLayout } from "./layout";
 import { consoleLogger, type Logger } from "./log";
 import { buildAppMenu } from "./menu";
-import type { IpcSender, Platform, PlatformWindow, Unsubscribe } from "./platform/port";
+import type { IpcSender, Platform, PlatformWindow } from "./platform/port";
 import { DEEP_LINK_SCHEME, DEV_DEEP_LINK_SCHEME, findDeepLink } from "./services/DesktopAuthService";
 import type { GitBranchWatcherOptions } from "./services/GitBranchWatcher";
 import type { MainAnalytics } from "./services/MainAnalytics";
@@ -52,7 +53,7 @@ export function startShell(options: ShellOptions): Shell {
   let mainWindow: PlatformWindow | null = null;
   let services: Services | null = null;
   let quitting = false;
-  const lifecycle: Unsubscribe[] = [];
+  const lifecycle = new DisposableStore();
 
   const show = (): void => showMainWindow(mainWindow);
   const shell: Shell = {
@@ -82,7 +83,7 @@ export function startShell(options: ShellOptions): Shell {
   const handToHandshake = (link: string | undefined): void => {
     if (link && services) services.auth.handleDeepLink(link);
   };
-  lifecycle.push(
+  lifecycle.addAll(
     app.onSecondInstance((argv) => {
       handToHandshake(findDeepLink(argv, scheme));
       show();
@@ -126,9 +127,9 @@ export function startShell(options: ShellOptions): Shell {
 
   const readySequence = (): void => {
     if (mode === "packaged") {
-      lifecycle.push(registerAppProtocol(platform.session, { appHost: settings.appHost, webDir: layout.webDir, csp }));
+      lifecycle.add(registerAppProtocol(platform.session, { appHost: settings.appHost, webDir: layout.webDir, csp }));
     }
-    lifecycle.push(
+    lifecycle.add(
       platform.session.onHeadersReceived((url, headers) => rewriteResponseHeaders(url, headers, csp, settings)),
     );
 
@@ -155,19 +156,18 @@ export function startShell(options: ShellOptions): Shell {
       app,
       windows: platform.windows,
       dialog: platform.dialog,
-      shell: platform.shell,
+      opener: platform.opener,
       session: platform.session,
       getMainWindow: () => mainWindow,
       preferences: built.preferences,
       git: built.git,
       auth: built.auth,
-      hotkeys: built.hotkeys,
       updates: built.updates,
       showMainWindow: show,
       externalUrlAllowlist: settings.externalUrlAllowlist,
       log,
     });
-    lifecycle.push(handlers.dispose);
+    lifecycle.add(handlers);
 
     // The OS wins at start-up: a login item switched on outside the app shows up in the preferences.
     const { openAtLogin } = app.getLoginItemSettings();
@@ -177,18 +177,13 @@ export function startShell(options: ShellOptions): Shell {
 
     built.tray.setOnOpenSettings(handlers.openSettings);
 
-    built.hotkeys.register();
-    built.idle.register();
-    built.tray.register();
-    built.popupSync.register();
-    built.git.start();
-    built.updates?.start();
+    built.start();
 
     buildAppMenu(app, handlers.openSettings);
 
     analytics.capture("app_started", { version: app.getVersion(), platform: app.os });
 
-    lifecycle.push(
+    lifecycle.addAll(
       app.onActivate(() => {
         if (platform.windows.all().length === 0) mainWindow = openMainWindow();
         else show();
@@ -198,15 +193,9 @@ export function startShell(options: ShellOptions): Shell {
   };
 
   const finalQuit = (built: Services): void => {
-    built.hotkeys.destroy();
-    built.idle.destroy();
-    built.tray.destroy();
-    built.git.stop();
-    built.updates?.stop();
+    built.dispose();
     void analytics.shutdown();
-    built.popupSync.destroy();
-    for (const unsubscribe of built.subscriptions) unsubscribe();
-    for (const unsubscribe of lifecycle.splice(0)) unsubscribe();
+    lifecycle.dispose();
   };
 
   const ready = app

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ShellIpc } from "./ipc/typed";
+import { ShellIpc } from "./ipc/ShellIpc";
 import type { Logger } from "./log";
 import { MemoryPlatform, type MemoryPlatformOptions } from "./platform/memory";
 import { type DeploymentSettings, loadDeploymentSettings } from "./settings";

@@ -180,12 +180,12 @@ describe("PreferencesStore with the bridge", () => {
     ]);
   });
 
-  it("stops listening to the shell when destroyed", () => {
+  it("stops listening to the shell when disposed", () => {
     const bridge = new TestBridge({ [IPC_CHANNELS.getPreferences]: () => defaultPreferences() });
     const store = new PreferencesStore({ bridge });
     store.getSnapshot();
     expect(bridge.listenerCount(IPC_CHANNELS.preferencesChanged)).toBe(1);
-    store.destroy();
+    store.dispose();
     expect(bridge.listenerCount(IPC_CHANNELS.preferencesChanged)).toBe(0);
   });
 });

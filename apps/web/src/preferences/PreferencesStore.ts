@@ -1,5 +1,7 @@
 import {
   DEFAULT_PREFERENCES,
+  type Disposable,
+  mergePreferences,
   type Preferences,
   type PreferencesPatch,
   validatePreferences,
@@ -23,27 +25,12 @@ export interface PreferencesHost {
   storage?: Storage | null | undefined;
 }
 
-const SECTIONS = ["general", "timerIdle", "trayNotifications", "hotkeys", "git"] as const;
-
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** Section by section: present fields replace the current ones (a list as a whole), absent ones stay. */
-function mergePatch(current: Preferences, patch: PreferencesPatch): Record<string, unknown> {
-  const merged: Record<string, unknown> = {};
-  for (const section of SECTIONS) {
-    const next: Record<string, unknown> = { ...current[section] };
-    for (const [field, value] of Object.entries(patch[section] ?? {})) {
-      if (value !== undefined) next[field] = value;
-    }
-    merged[section] = next;
-  }
-  return merged;
-}
-
 /** One per window: the preferences snapshot, kept by the shell on the desktop and in local storage on the web. */
-export class PreferencesStore {
+export class PreferencesStore implements Disposable {
   readonly available: boolean;
   readonly #bridge: HourwickBridge | undefined;
   readonly #storage: Storage | null;
@@ -75,22 +62,23 @@ export class PreferencesStore {
     this.#start();
     const bridge = this.#bridge;
     if (bridge) {
+      // The shell checks the patch where it arrives and merges it with the same function as below.
       const result = await bridge.invoke(IPC_CHANNELS.setPreferences, patch);
       if (result.ok) this.#set({ preferences: result.preferences, isLoaded: true });
       return result;
     }
 
-    const checkedPatch = validatePreferencesPatch(patch);
-    if (!checkedPatch.ok) return { ok: false, error: checkedPatch.error };
-    const merged = validatePreferences(mergePatch(this.#snapshot.preferences, checkedPatch.value));
-    if (!merged.ok) return { ok: false, error: merged.error };
-    this.#set({ preferences: merged.value, isLoaded: true });
+    // Without the shell this store is the owner, so the check is here, once.
+    const checked = validatePreferencesPatch(patch);
+    if (!checked.ok) return { ok: false, error: checked.error };
+    const preferences = mergePreferences(this.#snapshot.preferences, checked.value);
+    this.#set({ preferences, isLoaded: true });
     try {
-      this.#requireStorage().setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(merged.value));
+      this.#requireStorage().setItem(PREFERENCES_STORAGE_KEY, JSON.stringify(preferences));
     } catch (failure) {
       return { ok: false, error: messageOf(failure) };
     }
-    return { ok: true, preferences: merged.value };
+    return { ok: true, preferences };
   }
 
   async reset(): Promise<Preferences> {
@@ -123,7 +111,7 @@ export class PreferencesStore {
   }
 
   /** Stops listening to the shell; a window's store otherwise lives as long as the window. */
-  destroy(): void {
+  dispose(): void {
     this.#stopListening?.();
     this.#stopListening = undefined;
     this.#listeners.clear();

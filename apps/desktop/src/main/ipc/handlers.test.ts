@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PREFERENCES } from "@hourwick/core";
-import { IPC_CHANNELS as C } from "@hourwick/ipc";
-import { afterEach, describe, expect, it } from "vitest";
+import { IPC_CHANNELS as C, type PreferencesSetResult } from "@hourwick/ipc";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryPlatform } from "../platform/memory";
 import { DesktopAuthService } from "../services/DesktopAuthService";
 import { GitBranchWatcher } from "../services/GitBranchWatcher";
@@ -10,7 +11,7 @@ import { PreferencesService } from "../services/PreferencesService";
 import { UpdateService } from "../services/UpdateService";
 import { appPage, memoryPlatform, RecordingLogger, removeTemporaryFolders, SETTINGS } from "../testing";
 import { registerIpcHandlers } from "./handlers";
-import { ShellIpc } from "./typed";
+import { ShellIpc } from "./ShellIpc";
 
 afterEach(removeTemporaryFolders);
 
@@ -37,12 +38,12 @@ function setup(options: { withUpdates?: boolean; os?: "linux" | "darwin" } = {})
     reporter: () => {},
     log,
   });
-  hotkeys.register();
+  hotkeys.start();
   const auth = new DesktopAuthService({
     signInPageUrl: `${SETTINGS.appOrigin}/desktop-auth`,
     scheme: "hourwick",
     isDev: false,
-    openBrowser: (url) => platform.shell.openExternal(url),
+    openBrowser: (url) => platform.opener.openExternal(url),
     deliverTicket: () => {},
     log,
   });
@@ -54,13 +55,12 @@ function setup(options: { withUpdates?: boolean; os?: "linux" | "darwin" } = {})
     app: platform.app,
     windows: platform.windows,
     dialog: platform.dialog,
-    shell: platform.shell,
+    opener: platform.opener,
     session: platform.session,
     getMainWindow: () => main,
     preferences,
     git,
     auth,
-    hotkeys,
     updates,
     showMainWindow: () => shown.push("main"),
     externalUrlAllowlist: SETTINGS.externalUrlAllowlist,
@@ -98,6 +98,20 @@ describe("requests", () => {
     expect(preferences.get().hotkeys.startStopTimer).toBe("");
     expect(main.received(C.preferencesChanged)).toEqual([]);
     expect(platform.shortcutService.registered.size).toBe(1);
+  });
+
+  it("refuses an invalid patch with the validator's report where it arrives, and touches nothing", async () => {
+    const { main, preferences } = setup();
+    const listener = vi.fn();
+    preferences.onChange(listener);
+    const before = readFileSync(preferences.path, "utf8");
+    const patch = { general: { theme: "Dark" }, hotkeys: { quickSwitch: "Ctrl+," } };
+    const result = (await main.invoke(C.setPreferences, patch)) as PreferencesSetResult;
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toContain("hotkeys.quickSwitch: Invalid accelerator format");
+    expect(!result.ok && result.error).toContain("general.theme");
+    expect(listener).not.toHaveBeenCalled();
+    expect(readFileSync(preferences.path, "utf8")).toBe(before);
   });
 
   it("refuses an invalid field by validation before any shortcut is registered", async () => {
@@ -146,7 +160,7 @@ describe("requests", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(await main.invoke(C.getBranches)).toEqual([{ folder: path.resolve("/repo"), branch: "main" }]);
     expect(main.received(C.branchesChanged)).toEqual([[[{ folder: path.resolve("/repo"), branch: "main" }]]]);
-    git.stop();
+    git.dispose();
   });
 
   it.each([
@@ -235,7 +249,7 @@ describe("open settings", () => {
 
   it("removes every handler and subscription on dispose", () => {
     const { handlers, hotkeys, platform, preferences, git } = setup();
-    hotkeys.destroy();
+    hotkeys.dispose();
     handlers.dispose();
     expect(platform.activeSubscriptions()).toEqual([]);
     expect(preferences.listenerCount).toBe(0);

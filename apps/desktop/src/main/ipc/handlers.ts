@@ -1,5 +1,11 @@
 import path from "node:path";
-import { formatValidationError, type PreferencesPatch, ROUTE_PATHS, validatePreferencesPatch } from "@hourwick/core";
+import {
+  type Disposable,
+  DisposableStore,
+  formatValidationError,
+  ROUTE_PATHS,
+  validatePreferencesPatch,
+} from "@hourwick/core";
 import {
   type AppInfoResponse,
   type GitPickFolderResult,
@@ -8,22 +14,13 @@ import {
   type PreferencesSetResult,
 } from "@hourwick/ipc";
 import { consoleLogger, type Logger } from "../log";
-import type {
-  AppPort,
-  DialogPort,
-  PlatformWindow,
-  SessionPort,
-  ShellPort,
-  Unsubscribe,
-  WindowsPort,
-} from "../platform/port";
+import type { AppPort, DialogPort, OpenerPort, PlatformWindow, SessionPort, WindowsPort } from "../platform/port";
 import type { DesktopAuthService } from "../services/DesktopAuthService";
 import type { GitBranchWatcher } from "../services/GitBranchWatcher";
-import type { HotkeyManager, HotkeySet } from "../services/HotkeyManager";
 import type { PreferencesService } from "../services/PreferencesService";
 import type { UpdateService } from "../services/UpdateService";
 import { isAllowedExternalUrl } from "../url-policy";
-import { broadcast, type ShellIpc, sendToWindow } from "./typed";
+import { broadcast, type ShellIpc, sendToWindow } from "./ShellIpc";
 
 const C = IPC_CHANNELS;
 
@@ -34,46 +31,34 @@ export interface IpcHandlerDependencies {
   app: AppPort;
   windows: WindowsPort;
   dialog: DialogPort;
-  shell: ShellPort;
+  opener: OpenerPort;
   session: SessionPort;
   getMainWindow: () => PlatformWindow | null;
   preferences: PreferencesService;
   git: GitBranchWatcher;
   auth: DesktopAuthService;
-  hotkeys: HotkeyManager;
   updates: UpdateService | null;
   showMainWindow: () => void;
   externalUrlAllowlist: readonly string[];
   log?: Logger;
 }
 
-export interface IpcHandlers {
+/** Disposing removes every handler and subscription. */
+export interface IpcHandlers extends Disposable {
   /** Brings the main window forward on the settings route (tray "Settings…", menu "Preferences…"). */
   openSettings: () => void;
-  /** Removes every handler and subscription. */
-  dispose: () => void;
-}
-
-function hotkeyFields(patch: NonNullable<PreferencesPatch["hotkeys"]>): Partial<HotkeySet> {
-  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined));
 }
 
 /** The shell's answers to the messages no single service owns, and the broadcasts of every change. */
 export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
-  const { ipc, app, preferences, git, hotkeys, updates } = deps;
+  const { ipc, app, preferences, git, updates } = deps;
   const log = deps.log ?? consoleLogger;
-  const subscriptions: Unsubscribe[] = [];
+  const disposables = new DisposableStore();
 
+  // The one check of a patch from a window; everything in the shell after this point takes it as valid.
   const setPreferences = (patch: unknown): PreferencesSetResult => {
     const checked = validatePreferencesPatch(patch);
-    if (!checked.ok) return { ok: false, error: checked.error };
-    const hotkeyPatch = checked.value.hotkeys;
-    if (hotkeyPatch) {
-      // Shortcuts are registered before the preferences say so; a refusal leaves both as they were.
-      const applied = hotkeys.apply({ ...preferences.get().hotkeys, ...hotkeyFields(hotkeyPatch) });
-      if (!applied.ok) return { ok: false, error: applied.error };
-    }
-    return preferences.set(checked.value);
+    return checked.ok ? preferences.set(checked.value) : { ok: false, error: checked.error };
   };
 
   const pickFolder = async (): Promise<GitPickFolderResult> => {
@@ -102,14 +87,14 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
       log.warn(`[ipc] rejected link: not on the allow-list: ${url}`);
       return;
     }
-    deps.shell.openExternal(url).catch((error: unknown) => log.warn("[ipc] failed to open link:", error));
+    deps.opener.openExternal(url).catch((error: unknown) => log.warn("[ipc] failed to open link:", error));
   };
 
   const ignoreFailure = (work: Promise<unknown>): void => {
     work.catch(() => {});
   };
 
-  subscriptions.push(
+  disposables.addAll(
     ipc.handle(
       C.appInfo,
       (): AppInfoResponse => ({ version: app.getVersion(), platform: app.os, isDev: !app.isPackaged }),
@@ -122,8 +107,8 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     ipc.handle(C.pickFolder, () => pickFolder()),
 
     ipc.on(C.showMainWindow, () => deps.showMainWindow()),
-    ipc.on(C.openDataFolder, () => ignoreFailure(deps.shell.openPath(path.dirname(preferences.path)))),
-    ipc.on(C.openLogs, () => ignoreFailure(deps.shell.openPath(app.getPath("logs")))),
+    ipc.on(C.openDataFolder, () => ignoreFailure(deps.opener.openPath(path.dirname(preferences.path)))),
+    ipc.on(C.openLogs, () => ignoreFailure(deps.opener.openPath(app.getPath("logs")))),
     ipc.on(C.clearCache, () => ignoreFailure(deps.session.clearCache())),
     ipc.on(C.openExternalUrl, (_sender, payload) => openLink(payload)),
     ipc.on(C.beginBrowserSignIn, () => deps.auth.begin()),
@@ -146,11 +131,5 @@ export function registerIpcHandlers(deps: IpcHandlerDependencies): IpcHandlers {
     sendToWindow(main, C.navigate, { to: ROUTE_PATHS.settings });
   };
 
-  return {
-    openSettings,
-    dispose: () => {
-      for (const unsubscribe of subscriptions) unsubscribe();
-      subscriptions.length = 0;
-    },
-  };
+  return { openSettings, dispose: () => disposables.dispose() };
 }

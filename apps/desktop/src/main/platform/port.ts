@@ -167,7 +167,8 @@ export interface DialogPort {
   pickFolder(parent: PlatformWindow | null, options: FolderDialogOptions): Promise<FolderDialogResult>;
 }
 
-export interface ShellPort {
+/** Hands links and folders to the OS, which opens them in the default browser or file manager. */
+export interface OpenerPort {
   openExternal(url: string): Promise<void>;
   /** Resolves with an error text, empty on success. */
   openPath(folder: string): Promise<string>;
@@ -250,7 +251,7 @@ export interface Platform {
   power: PowerPort;
   screen: ScreenPort;
   dialog: DialogPort;
-  shell: ShellPort;
+  opener: OpenerPort;
   session: SessionPort;
   process: ProcessPort;
   /** The release-feed client; only the packaged application uses it. */

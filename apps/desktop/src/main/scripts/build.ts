@@ -1,4 +1,4 @@
-// Bundles the shell to dist/main and the bridge beside it, in the installed layout the shell expects.
+// Bundles the main process to dist/main and the bridge beside it, in the installed layout the main process expects.
 // Deployment settings set in this environment are baked into the bundle; the others keep their defaults.
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -42,4 +42,4 @@ for (const folder of ["main", "bridge"]) {
   mkdirSync(path.join(outDir, folder), { recursive: true });
   writeFileSync(path.join(outDir, folder, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
 }
-console.log(`[build] shell and bridge written to dist/ (baked settings: ${baked.join(", ") || "none"})`);
+console.log(`[build] main process and bridge written to dist/ (baked settings: ${baked.join(", ") || "none"})`);

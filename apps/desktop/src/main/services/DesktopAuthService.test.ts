@@ -194,7 +194,7 @@ describe("PopupAuthSync", () => {
       isMainWindowSender: (sender) => sender.pageId === main.pageId,
       popups: ["tray", "overlay", "idle"].map((name) => ({ reloadPopup: () => reloads.push(name) })),
     });
-    sync.register();
+    sync.start();
     return { platform, main, trayPopup, reloads, sync };
   }
 
@@ -228,9 +228,9 @@ describe("PopupAuthSync", () => {
     expect(reloads).toEqual([]);
   });
 
-  it("unsubscribes on destroy", () => {
+  it("unsubscribes on dispose", () => {
     const { platform, sync, main, reloads } = setup();
-    sync.destroy();
+    sync.dispose();
     main.sendToShell(C.authSession, { userId: "a" });
     main.sendToShell(C.authSession, { userId: "b" });
     expect(reloads).toEqual([]);

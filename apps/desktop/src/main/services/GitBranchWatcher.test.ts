@@ -135,7 +135,7 @@ describe("GitBranchWatcher", () => {
         { folder: "/abs/repo-b", branch: null },
       ],
     ]);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("publishes nothing when a poll finds the same branches", async () => {
@@ -146,7 +146,7 @@ describe("GitBranchWatcher", () => {
     await vi.advanceTimersByTimeAsync(5000 * 3);
     expect(read).toHaveBeenCalledTimes(4);
     expect(published).toHaveLength(1);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("polls at once when a folder is added, without waiting for the interval", async () => {
@@ -161,7 +161,7 @@ describe("GitBranchWatcher", () => {
       { folder: "/a", branch: "on-a" },
       { folder: "/b", branch: "on-b" },
     ]);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("publishes the snapshot without a removed folder at once, before any poll", async () => {
@@ -174,7 +174,7 @@ describe("GitBranchWatcher", () => {
     await vi.advanceTimersByTimeAsync(0);
     preferences.set({ git: { folders: ["/b"] } });
     expect(published.at(-1)).toEqual([{ folder: "/b", branch: "y" }]);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("polls at once and publishes the new order when the folders are reordered", async () => {
@@ -186,7 +186,7 @@ describe("GitBranchWatcher", () => {
     preferences.set({ git: { folders: ["/b", "/a"] } });
     await vi.advanceTimersByTimeAsync(0);
     expect(published.at(-1)?.map((entry) => entry.folder)).toEqual(["/b", "/a"]);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("restarts the timer and polls at once when only the interval changes; other changes touch nothing", async () => {
@@ -203,7 +203,7 @@ describe("GitBranchWatcher", () => {
     expect(read).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(read).toHaveBeenCalledTimes(3);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("cancels each slow poll when the next one begins, so only the newest publishes", async () => {
@@ -219,7 +219,7 @@ describe("GitBranchWatcher", () => {
     calls[0]?.answer("old");
     await vi.advanceTimersByTimeAsync(0);
     expect(published).toEqual([[{ folder: "/a", branch: "new" }]]);
-    watcher.stop();
+    watcher.dispose();
   });
 
   it("does not let a poll that was running when every folder was removed publish them back", async () => {
@@ -231,10 +231,10 @@ describe("GitBranchWatcher", () => {
     await flush();
     expect(published).toEqual([]);
     expect(watcher.getSnapshot()).toEqual([]);
-    watcher.stop();
+    watcher.dispose();
   });
 
-  it("gives copies of the snapshot and releases everything on stop", async () => {
+  it("gives copies of the snapshot and releases everything on dispose", async () => {
     vi.useFakeTimers();
     const { read, calls } = manualReader();
     const { watcher, preferences } = watcherWith(read, ["/a"]);
@@ -245,7 +245,7 @@ describe("GitBranchWatcher", () => {
     (copy[0] as GitFolderBranch).branch = "changed";
     expect(watcher.getSnapshot()[0]?.branch).toBe("main");
     await vi.advanceTimersByTimeAsync(5000);
-    watcher.stop();
+    watcher.dispose();
     expect(calls.at(-1)?.signal.aborted).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(preferences.listenerCount).toBe(0);
@@ -264,6 +264,6 @@ describe("GitBranchWatcher", () => {
     git(a, "checkout", "--quiet", "-b", "fix/XYZ-9");
     await watcher.poll();
     expect(watcher.getSnapshot()[0]).toEqual({ folder: a, branch: "fix/XYZ-9" });
-    watcher.stop();
+    watcher.dispose();
   });
 });

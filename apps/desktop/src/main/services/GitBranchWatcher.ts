@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
-import type { Preferences } from "@hourwick/core";
+import { DisposableStore, type Preferences } from "@hourwick/core";
 import type { GitFolderBranch } from "@hourwick/ipc";
 import type { Unsubscribe } from "../platform/port";
 import type { PreferencesService } from "./PreferencesService";
@@ -63,7 +63,8 @@ export class GitBranchWatcher {
   private timer: unknown = null;
   private running: AbortController | null = null;
   private listeners: Array<{ listener: (snapshot: GitFolderBranch[]) => void }> = [];
-  private unsubscribePreferences: Unsubscribe | null = null;
+  private started = false;
+  private readonly disposables = new DisposableStore();
   private readonly readBranch: BranchReader;
   private readonly timers: TimerSource;
   private readonly cwd: string;
@@ -86,17 +87,21 @@ export class GitBranchWatcher {
   }
 
   start(): void {
-    if (this.unsubscribePreferences) return;
+    if (this.started) return;
+    this.started = true;
     this.apply(this.preferences.get());
-    this.unsubscribePreferences = this.preferences.onChange((next) => this.apply(next));
+    this.disposables.addAll(
+      () => {
+        this.stopTimer();
+        this.running?.abort();
+        this.running = null;
+      },
+      this.preferences.onChange((next) => this.apply(next)),
+    );
   }
 
-  stop(): void {
-    this.stopTimer();
-    this.unsubscribePreferences?.();
-    this.unsubscribePreferences = null;
-    this.running?.abort();
-    this.running = null;
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   getSnapshot(): GitFolderBranch[] {

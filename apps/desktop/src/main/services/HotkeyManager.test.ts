@@ -35,7 +35,7 @@ function manager(options: { isMac?: boolean } = {}) {
     reporter: () => {},
     log,
   });
-  hotkeys.register();
+  hotkeys.start();
   return hotkeys;
 }
 
@@ -126,6 +126,28 @@ describe("HotkeyManager.apply", () => {
     const hotkeys = manager();
     expect(hotkeys.apply({ quickSwitch: "Alt+Q", startStopTimer: "Alt+T", resumeLastEntry: "" })).toEqual({ ok: true });
     expect(registered()).toEqual(["alt+q", "alt+t"]);
+  });
+
+  it("vetoes a shortcut the OS refuses when it is set through the preferences", () => {
+    manager();
+    shortcuts().takeByOtherApp("Alt+R");
+    expect(preferences.set({ hotkeys: { resumeLastEntry: "Alt+R" } })).toEqual({
+      ok: false,
+      error: "Alt+R is already in use by Windows or another app.",
+    });
+    expect(preferences.get().hotkeys.resumeLastEntry).toBe("");
+    expect(preferences.set({ hotkeys: { resumeLastEntry: "Alt+E" } }).ok).toBe(true);
+    expect(registered()).toEqual(["alt+e", "commandorcontrol+shift+space"]);
+  });
+
+  it("lets a patch without shortcuts through while the stored set differs from the registered one", () => {
+    preferences.set({ hotkeys: { quickSwitch: "Alt+Q" } });
+    const hotkeys = manager();
+    shortcuts().takeByOtherApp("CommandOrControl+Shift+Space");
+    // The reset cannot take the default quick switch, so the registered set stays behind the stored one.
+    preferences.reset();
+    expect(hotkeys.activeSet.quickSwitch).toBe("Alt+Q");
+    expect(preferences.set({ general: { theme: "dark" } }).ok).toBe(true);
   });
 
   it("follows the preferences: a reset applies the defaults from its change listener", () => {
@@ -244,11 +266,11 @@ describe("HotkeyManager presses and the overlay", () => {
     expect(hotkeys.overlayWindow?.isVisible()).toBe(true);
   });
 
-  it("releases everything on destroy", () => {
+  it("releases everything on dispose", () => {
     vi.useFakeTimers();
     const hotkeys = manager();
     hotkeys.suspend();
-    hotkeys.destroy();
+    hotkeys.dispose();
     expect(registered()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     expect(preferences.listenerCount).toBe(0);

@@ -1,11 +1,11 @@
-import { DEFAULT_QUICK_SWITCH_ACCELERATOR, formatAccelerator } from "@hourwick/core";
+import { DEFAULT_QUICK_SWITCH_ACCELERATOR, DisposableStore, formatAccelerator } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "../ipc/typed";
+import { type ShellIpc, sendToWindow } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
-import type { PlatformWindow, ScreenPort, ShortcutsPort, Unsubscribe, WindowsPort } from "../platform/port";
+import type { PlatformWindow, ScreenPort, ShortcutsPort, WindowsPort } from "../platform/port";
 import type { ErrorReporter } from "./load-window-url";
+import { PopupWindow, placeOnPointerDisplay } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow, placeOnPointerDisplay } from "./popup-window";
 
 const C = IPC_CHANNELS;
 
@@ -52,7 +52,7 @@ export class HotkeyManager {
   private active: HotkeySet;
   private suspended = false;
   private safetyTimer: ReturnType<typeof setTimeout> | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new DisposableStore();
   private readonly overlay: PopupWindow;
   private readonly log: Logger;
 
@@ -85,22 +85,30 @@ export class HotkeyManager {
     return this.overlay.current;
   }
 
-  register(): void {
+  start(): void {
+    const { ipc, preferences, shortcuts } = this.options;
     for (const action of ACTIONS) {
       const accelerator = this.active[action];
       if (accelerator && !this.registerOne(action, accelerator)) {
         this.log.warn(`[HotkeyManager] Failed to register ${action} shortcut: ${accelerator}`);
       }
     }
-    const { ipc, preferences } = this.options;
-    this.subscriptions.push(
+    this.disposables.addAll(
+      () => shortcuts.unregisterAll(),
+      () => this.clearSafetyTimer(),
       ipc.on(C.hideQuickSwitch, () => this.hideOverlay()),
       ipc.on(C.suspendHotkeys, () => this.suspend()),
       ipc.on(C.resumeHotkeys, () => this.resume()),
     );
     if (preferences) {
-      this.subscriptions.push(preferences.onChange((next) => void this.apply(next.hotkeys)));
+      this.disposables.addAll(
+        // Shortcuts are registered before the preferences say so; a refusal leaves both as they were.
+        preferences.addVeto((next, patch) => (patch.hotkeys ? this.apply(next.hotkeys) : { ok: true })),
+        // Follows every committed change, a reset among them, which asks no veto.
+        preferences.onChange((next) => void this.apply(next.hotkeys)),
+      );
     }
+    this.disposables.add(() => this.overlay.destroy());
     this.overlay.create();
   }
 
@@ -190,12 +198,8 @@ export class HotkeyManager {
     this.overlay.reload();
   }
 
-  destroy(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
-    this.options.shortcuts.unregisterAll();
-    this.clearSafetyTimer();
-    this.overlay.destroy();
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   private label(accelerator: string): string {

@@ -35,7 +35,7 @@ async function detector(thresholdSeconds?: number) {
     log,
     ...(thresholdSeconds === undefined ? {} : { thresholdSeconds }),
   });
-  idle.register();
+  idle.start();
   await Promise.resolve();
   return idle;
 }
@@ -219,10 +219,10 @@ describe("IdleDetector popup page", () => {
     expect(idleDetected(idle)).toEqual([]);
   });
 
-  it("releases the poll, its handlers and the popup on destroy", async () => {
+  it("releases the poll, its handlers and the popup on dispose", async () => {
     const idle = await detector();
     const window = popup(idle);
-    idle.destroy();
+    idle.dispose();
     expect(vi.getTimerCount()).toBe(0);
     expect(window.isDestroyed()).toBe(true);
     expect(preferences.listenerCount).toBe(0);

@@ -1,10 +1,11 @@
+import { DisposableStore } from "@hourwick/core";
 import { IdleResponsePayloadSchema, IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "../ipc/typed";
+import { type ShellIpc, sendToWindow } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type { LoadFailure, PlatformWindow, PowerPort, ScreenPort, Unsubscribe, WindowsPort } from "../platform/port";
 import { ERR_ABORTED, type ErrorReporter } from "./load-window-url";
+import { PopupWindow, placeOnPointerDisplay } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow, placeOnPointerDisplay } from "./popup-window";
 
 const C = IPC_CHANNELS;
 
@@ -34,8 +35,7 @@ export class IdleDetector {
   private prompted = false;
   private pendingIdleSeconds: number | null = null;
   private loadFailed = false;
-  private poll: ReturnType<typeof setInterval> | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new DisposableStore();
   private readonly popup: PopupWindow;
   private readonly log: Logger;
 
@@ -70,9 +70,9 @@ export class IdleDetector {
     return this.popup.current;
   }
 
-  register(): void {
+  start(): void {
     const { ipc, power, preferences } = this.options;
-    this.subscriptions.push(
+    this.disposables.addAll(
       ipc.on(C.trayState, (_sender, state) => this.setTimerRunning(state)),
       ipc.on(C.idleResponse, (_sender, response) => {
         if (!IdleResponsePayloadSchema.safeParse(response).success) return;
@@ -80,11 +80,13 @@ export class IdleDetector {
       }),
       ipc.on(C.hideIdlePopup, () => this.popup.hide()),
       power.onLockScreen(() => this.handleLock()),
+      () => this.popup.destroy(),
     );
     this.popup.create();
-    this.poll = setInterval(() => this.checkIdle(), POLL_INTERVAL_MS);
+    const poll = setInterval(() => this.checkIdle(), POLL_INTERVAL_MS);
+    this.disposables.add(() => clearInterval(poll));
     if (preferences) {
-      this.subscriptions.push(
+      this.disposables.add(
         preferences.onChange((next) => {
           this.threshold = next.timerIdle.idleThresholdMinutes * 60;
           this.setEnabled(next.timerIdle.enabled);
@@ -109,12 +111,8 @@ export class IdleDetector {
     window.reload();
   }
 
-  destroy(): void {
-    if (this.poll !== null) clearInterval(this.poll);
-    this.poll = null;
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
-    this.popup.destroy();
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   private setTimerRunning(state: unknown): void {

@@ -1,6 +1,7 @@
+import { DisposableStore } from "@hourwick/core";
 import { AuthSessionPayloadSchema, IPC_CHANNELS } from "@hourwick/ipc";
-import type { ShellIpc } from "../ipc/typed";
-import type { IpcSender, Unsubscribe } from "../platform/port";
+import type { ShellIpc } from "../ipc/ShellIpc";
+import type { IpcSender } from "../platform/port";
 
 export interface PopupOwner {
   reloadPopup(): void;
@@ -19,20 +20,21 @@ export interface PopupAuthSyncOptions {
 /** Reloads the popup windows when the user signed in to the main window changes. */
 export class PopupAuthSync {
   private state: SessionState = { kind: "unknown" };
-  private unsubscribe: Unsubscribe | null = null;
+  private started = false;
+  private readonly disposables = new DisposableStore();
 
   constructor(private readonly options: PopupAuthSyncOptions) {}
 
-  register(): void {
-    if (this.unsubscribe) return;
-    this.unsubscribe = this.options.ipc.on(IPC_CHANNELS.authSession, (sender, payload) =>
-      this.handleNotice(sender, payload),
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.disposables.add(
+      this.options.ipc.on(IPC_CHANNELS.authSession, (sender, payload) => this.handleNotice(sender, payload)),
     );
   }
 
-  destroy(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   handleNotice(sender: IpcSender, payload: unknown): void {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { DEFAULT_PREFERENCES, type Preferences } from "@hourwick/core";
+import { DEFAULT_PREFERENCES } from "@hourwick/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RecordingLogger, removeTemporaryFolders, temporaryFolder } from "../testing";
-import { deepMerge, FILENAME, PreferencesService } from "./PreferencesService";
+import { FILENAME, PreferencesService } from "./PreferencesService";
 
 afterEach(removeTemporaryFolders);
 
@@ -81,17 +81,27 @@ describe("PreferencesService changes", () => {
     expect(service.get().git.folders).toEqual([]);
   });
 
-  it("refuses an invalid patch with the validator's report and touches nothing", () => {
+  it("commits nothing a veto refuses, and asks no veto once it is removed", () => {
     const { service, folder } = store();
     const listener = vi.fn();
     service.onChange(listener);
+    const seen: string[] = [];
+    const removeVeto = service.addVeto((next, patch) => {
+      seen.push(`${next.general.theme} ${JSON.stringify(patch)}`);
+      return next.general.theme === "dark" ? { ok: false, error: "no dark" } : { ok: true };
+    });
     const before = fileText(folder);
-    const result = service.set({ general: { theme: "Dark" }, hotkeys: { quickSwitch: "Ctrl+," } });
-    expect(result.ok).toBe(false);
-    expect(!result.ok && result.error).toContain("hotkeys.quickSwitch: Invalid accelerator format");
-    expect(!result.ok && result.error).toContain("general.theme");
+    expect(service.set({ general: { theme: "dark" } })).toEqual({ ok: false, error: "no dark" });
+    expect(service.get().general.theme).toBe("system");
     expect(listener).not.toHaveBeenCalled();
     expect(fileText(folder)).toBe(before);
+    expect(service.set({ general: { theme: "light" } }).ok).toBe(true);
+    expect(seen).toEqual(['dark {"general":{"theme":"dark"}}', 'light {"general":{"theme":"light"}}']);
+    expect(service.listenerCount).toBe(2);
+    removeVeto();
+    expect(service.set({ general: { theme: "dark" } }).ok).toBe(true);
+    expect(seen).toHaveLength(2);
+    expect(service.listenerCount).toBe(1);
   });
 
   it("tells listeners in subscription order with the new and previous record, also when nothing changed", () => {
@@ -126,25 +136,5 @@ describe("PreferencesService changes", () => {
     service.set({ general: { betaUpdates: true } });
     expect(readdirSync(folder)).toEqual([FILENAME]);
     expect(existsSync(path.join(folder, FILENAME))).toBe(true);
-  });
-});
-
-describe("deepMerge", () => {
-  it.each([
-    ["no patch gives the base itself", { a: 1 }, undefined, { a: 1 }],
-    ["nested objects merge", { s: { a: 1, b: 2 } }, { s: { b: 3 } }, { s: { a: 1, b: 3 } }],
-    ["lists are replaced whole", { s: { l: [1, 2] } }, { s: { l: [3] } }, { s: { l: [3] } }],
-    ["null replaces", { s: { a: 1 } }, { s: null }, { s: null }],
-    ["absent values are skipped", { a: 1 }, { a: undefined }, { a: 1 }],
-    ["an object replaces a scalar", { a: 1 }, { a: { b: 2 } }, { a: { b: 2 } }],
-  ])("%s", (_name, base, patch, expected) => {
-    expect(deepMerge(base, patch)).toEqual(expected);
-  });
-
-  it("never modifies the base", () => {
-    const base = structuredClone(DEFAULT_PREFERENCES) as Preferences;
-    const snapshot = structuredClone(base);
-    deepMerge(base, { general: { theme: "dark" }, git: { folders: ["/x"] } });
-    expect(base).toEqual(snapshot);
   });
 });

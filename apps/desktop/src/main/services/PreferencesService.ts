@@ -1,6 +1,12 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { defaultPreferences, type Preferences, validatePreferences, validatePreferencesPatch } from "@hourwick/core";
+import {
+  defaultPreferences,
+  mergePreferences,
+  type Preferences,
+  type PreferencesPatch,
+  validatePreferences,
+} from "@hourwick/core";
 import type { PreferencesSetResult } from "@hourwick/ipc";
 import { consoleLogger, type Logger } from "../log";
 import type { Unsubscribe } from "../platform/port";
@@ -9,24 +15,14 @@ export const FILENAME = "preferences.json";
 
 export type PreferencesListener = (next: Preferences, previous: Preferences) => void;
 
-type PlainObject = Record<string, unknown>;
+export type VetoResult = { ok: true } | { ok: false; error: string };
 
-function isPlainObject(value: unknown): value is PlainObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Merges a patch into a base without touching either: objects merge, everything else (lists, null) replaces. */
-export function deepMerge<T>(base: T, patch: unknown): T {
-  if (patch === undefined || patch === null) return base;
-  if (!isPlainObject(base) || !isPlainObject(patch)) return patch as T;
-  const result: PlainObject = { ...base };
-  for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue;
-    const current = result[key];
-    result[key] = isPlainObject(value) && isPlainObject(current) ? deepMerge(current, value) : value;
-  }
-  return result as T;
-}
+/**
+ * Asked before a patch is committed, with the record it would give; a refusal leaves the record, the file and the
+ * listeners untouched. A veto may put the change into effect first (the hotkey manager registers the shortcuts)
+ * and must then keep it when it agrees.
+ */
+export type PreferencesVeto = (next: Preferences, patch: PreferencesPatch) => VetoResult;
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
@@ -42,6 +38,7 @@ export class PreferencesService {
   readonly path: string;
   private current: Preferences;
   private listeners: Array<{ listener: PreferencesListener }> = [];
+  private vetoes: Array<{ veto: PreferencesVeto }> = [];
   private readonly log: Logger;
   private readonly now: () => number;
 
@@ -56,14 +53,15 @@ export class PreferencesService {
     return this.current;
   }
 
-  set(patch: unknown): PreferencesSetResult {
-    const checked = validatePreferencesPatch(patch);
-    if (!checked.ok) return { ok: false, error: checked.error };
-    const merged = validatePreferences(deepMerge(this.current, checked.value));
-    // A valid patch over a valid record stays valid; this guards the invariant rather than trusting it.
-    if (!merged.ok) return { ok: false, error: merged.error };
-    this.replace(merged.value);
-    return { ok: true, preferences: merged.value };
+  /** Commits a patch that has passed its schema (the window's messages are checked where they arrive). */
+  set(patch: PreferencesPatch): PreferencesSetResult {
+    const next = mergePreferences(this.current, patch);
+    for (const { veto } of [...this.vetoes]) {
+      const verdict = veto(next, patch);
+      if (!verdict.ok) return { ok: false, error: verdict.error };
+    }
+    this.replace(next);
+    return { ok: true, preferences: next };
   }
 
   reset(): Preferences {
@@ -80,9 +78,18 @@ export class PreferencesService {
     };
   }
 
-  /** Subscriptions still held (for checks that everything was released). */
+  /** Vetoes run in the order they were added; reset runs none, as going back to the defaults is never refused. */
+  addVeto(veto: PreferencesVeto): Unsubscribe {
+    const entry = { veto };
+    this.vetoes.push(entry);
+    return () => {
+      this.vetoes = this.vetoes.filter((candidate) => candidate !== entry);
+    };
+  }
+
+  /** Listeners and vetoes still held (for checks that everything was released). */
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.listeners.length + this.vetoes.length;
   }
 
   private replace(next: Preferences): void {

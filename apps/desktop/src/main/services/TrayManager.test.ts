@@ -49,7 +49,7 @@ function trayManager() {
     showMainWindow: () => actions.push("show main window"),
     quit: () => actions.push("quit"),
   });
-  tray.register();
+  tray.start();
   return { tray, icon: platform.trays[0] as MemoryTray };
 }
 
@@ -199,10 +199,10 @@ describe("TrayManager", () => {
     expect(tray.popupWindow).not.toBe(popup);
   });
 
-  it("releases the icon, the popup, the refresh and every subscription on destroy", () => {
+  it("releases the icon, the popup, the refresh and every subscription on dispose", () => {
     const { tray, icon: trayIcon } = trayManager();
     mainPage.sendToShell(C.trayState, running());
-    tray.destroy();
+    tray.dispose();
     expect(trayIcon.destroyed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(preferences.listenerCount).toBe(0);

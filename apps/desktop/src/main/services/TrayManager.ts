@@ -1,7 +1,7 @@
 import path from "node:path";
-import type { Preferences } from "@hourwick/core";
+import { DisposableStore, type Preferences } from "@hourwick/core";
 import { IPC_CHANNELS, type TrayTimerState, TrayTimerStateSchema } from "@hourwick/ipc";
-import type { ShellIpc } from "../ipc/typed";
+import type { ShellIpc } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type {
   MenuItem,
@@ -10,12 +10,11 @@ import type {
   ScreenPort,
   ThemePort,
   TrayPort,
-  Unsubscribe,
   WindowsPort,
 } from "../platform/port";
 import type { ErrorReporter } from "./load-window-url";
+import { PopupWindow } from "./PopupWindow";
 import type { PreferencesService } from "./PreferencesService";
-import { PopupWindow } from "./popup-window";
 
 const C = IPC_CHANNELS;
 
@@ -73,7 +72,7 @@ export class TrayManager {
   private icon: PlatformTray | null = null;
   private refresh: ReturnType<typeof setInterval> | null = null;
   private openSettings: () => void = () => {};
-  private subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new DisposableStore();
   private readonly popup: PopupWindow;
   private readonly now: () => number;
 
@@ -100,12 +99,17 @@ export class TrayManager {
     return this.popup.current;
   }
 
-  register(): void {
+  start(): void {
     const { tray, theme, ipc, preferences } = this.options;
     const icon = tray.create(this.iconPath(false));
     this.icon = icon;
     icon.setToolTip(NO_TIMER_TOOLTIP);
-    this.subscriptions.push(
+    this.disposables.addAll(
+      () => {
+        if (!icon.isDestroyed()) icon.destroy();
+        this.icon = null;
+      },
+      () => this.stopRefresh(),
       theme.onChange(() => this.drawIcon()),
       icon.onClick(() => this.togglePopup()),
       icon.onRightClick(() => icon.popUpContextMenu(this.contextMenu())),
@@ -114,9 +118,10 @@ export class TrayManager {
         if (checked.success) this.applyState(checked.data);
       }),
       ipc.on(C.hideTrayPopup, () => this.popup.hide()),
+      () => this.popup.destroy(),
     );
     this.popup.create();
-    if (preferences) this.subscriptions.push(preferences.onChange(() => this.updateTooltip()));
+    if (preferences) this.disposables.add(preferences.onChange(() => this.updateTooltip()));
   }
 
   setOnOpenSettings(action: () => void): void {
@@ -150,13 +155,8 @@ export class TrayManager {
     window.focus();
   }
 
-  destroy(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
-    this.stopRefresh();
-    this.popup.destroy();
-    if (this.icon && !this.icon.isDestroyed()) this.icon.destroy();
-    this.icon = null;
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   private contextMenu(): MenuItem[] {

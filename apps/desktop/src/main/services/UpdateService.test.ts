@@ -46,7 +46,7 @@ describe("UpdateService", () => {
     expect(client.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(client.checks).toBe(2);
-    updates.stop();
+    updates.dispose();
     await vi.advanceTimersByTimeAsync(DEFAULT_CHECK_INTERVAL_MS * 2);
     expect(client.checks).toBe(2);
   });
@@ -149,10 +149,10 @@ describe("UpdateService", () => {
     expect(log.messages("warn")).toEqual(["[update] update check failed: HttpError: 500 Authorization: Bearer abc"]);
   });
 
-  it("releases the client's events on stop", () => {
+  it("releases the client's events on dispose", () => {
     const { platform, updates } = service();
     updates.start();
-    updates.stop();
+    updates.dispose();
     expect(platform.activeSubscriptions()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });

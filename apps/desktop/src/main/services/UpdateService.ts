@@ -1,6 +1,7 @@
+import { DisposableStore } from "@hourwick/core";
 import type { UpdateCheckResult } from "@hourwick/ipc";
 import { consoleLogger, type Logger } from "../log";
-import type { Unsubscribe, UpdateClient } from "../platform/port";
+import type { UpdateClient } from "../platform/port";
 
 export const STABLE_CHANNEL = "latest";
 export const BETA_CHANNEL = "beta";
@@ -29,7 +30,7 @@ export class UpdateService {
   private beta: boolean;
   private downloadedVersion: string | null = null;
   private interval: ReturnType<typeof setInterval> | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private readonly disposables = new DisposableStore();
   private started = false;
   private readonly log: Logger;
   private readonly intervalMs: number;
@@ -57,7 +58,7 @@ export class UpdateService {
     if (this.started) return;
     this.started = true;
     this.client.configure({ autoDownload: true, autoInstallOnAppQuit: true });
-    this.subscriptions.push(
+    this.disposables.addAll(
       this.client.onError((error) => this.log.warn(`[update] update check failed: ${messageOf(error)}`)),
       this.client.onUpdateAvailable((version) =>
         this.log.info(`[update] update available: ${version} — downloading in background`),
@@ -68,15 +69,16 @@ export class UpdateService {
       }),
     );
     this.checkInBackground();
-    this.interval = setInterval(() => this.checkInBackground(), this.intervalMs);
+    const interval = setInterval(() => this.checkInBackground(), this.intervalMs);
+    this.interval = interval;
+    this.disposables.add(() => {
+      clearInterval(interval);
+      this.interval = null;
+    });
   }
 
-  stop(): void {
-    if (this.interval !== null) clearInterval(this.interval);
-    this.interval = null;
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
-    this.started = false;
+  dispose(): void {
+    this.disposables.dispose();
   }
 
   setBetaChannel(on: boolean): void {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { MemoryPlatform, type MemoryWindow } from "../platform/memory";
 import { RecordingLogger } from "../testing";
 import { loadWindowUrl } from "./load-window-url";
-import { popupWindowOptions } from "./popup-window";
+import { popupWindowOptions } from "./PopupWindow";
 
 function window() {
   const platform = new MemoryPlatform({ userData: "unused" });

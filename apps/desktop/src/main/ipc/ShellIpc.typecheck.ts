@@ -2,7 +2,7 @@
 import { DEFAULT_PREFERENCES, ROUTE_PATHS } from "@hourwick/core";
 import { IPC_CHANNELS as c } from "@hourwick/ipc";
 import type { PlatformWindow } from "../platform/port";
-import { type ShellIpc, sendToWindow } from "./typed";
+import { type ShellIpc, sendToWindow } from "./ShellIpc";
 
 export function misuses(ipc: ShellIpc, window: PlatformWindow): void {
   ipc.handle(c.appInfo, () => ({ version: "1", platform: "linux", isDev: false }));

@@ -1,3 +1,4 @@
+import { DisposableStore } from "@hourwick/core";
 import { consoleLogger, type Logger } from "../log";
 import type { PlatformWindow, Rectangle, ScreenPort, Unsubscribe, WindowOptions, WindowsPort } from "../platform/port";
 import { type ErrorReporter, loadWindowUrl } from "./load-window-url";
@@ -44,7 +45,7 @@ export interface PopupWindowOptions {
 /** One popup window that is created once, hidden and shown, and built again when it was destroyed. */
 export class PopupWindow {
   private window: PlatformWindow | null = null;
-  private subscriptions: Unsubscribe[] = [];
+  private readonly windowSubscriptions = new DisposableStore();
 
   constructor(private readonly options: PopupWindowOptions) {}
 
@@ -67,7 +68,7 @@ export class PopupWindow {
     const { windows, width, height, url, source, reporter } = this.options;
     const window = windows.create(popupWindowOptions(width, height));
     this.window = window;
-    this.subscriptions = this.options.wire?.(window) ?? [];
+    this.windowSubscriptions.addAll(...(this.options.wire?.(window) ?? []));
     void loadWindowUrl(window, url, source, reporter, this.options.log ?? consoleLogger);
     return window;
   }
@@ -80,9 +81,9 @@ export class PopupWindow {
     this.current?.reload();
   }
 
+  /** Destroys the window and its subscriptions; unlike a disposal, `create` may build a fresh one after. */
   destroy(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.subscriptions = [];
+    this.windowSubscriptions.clear();
     const window = this.window;
     this.window = null;
     if (window && !window.isDestroyed()) window.destroy();

@@ -1,8 +1,8 @@
-import { ROUTE_PATHS } from "@hourwick/core";
+import { type Disposable, DisposableStore, ROUTE_PATHS } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
-import { type ShellIpc, sendToWindow } from "./ipc/typed";
+import { type ShellIpc, sendToWindow } from "./ipc/ShellIpc";
 import type { Logger } from "./log";
-import type { Platform, PlatformWindow, Unsubscribe } from "./platform/port";
+import type { Platform, PlatformWindow } from "./platform/port";
 import { DesktopAuthService } from "./services/DesktopAuthService";
 import { GitBranchWatcher, type GitBranchWatcherOptions } from "./services/GitBranchWatcher";
 import { HotkeyManager } from "./services/HotkeyManager";
@@ -28,7 +28,13 @@ export interface ServiceContext {
   git?: GitBranchWatcherOptions;
 }
 
-export interface Services {
+/** A service's work begins with `start` and ends, for good, with `dispose`. */
+interface Service extends Disposable {
+  start(): void;
+}
+
+/** Every service; `start` and `dispose` run them all, in the order they were built. */
+export interface Services extends Service {
   preferences: PreferencesService;
   hotkeys: HotkeyManager;
   idle: IdleDetector;
@@ -37,15 +43,13 @@ export interface Services {
   git: GitBranchWatcher;
   updates: UpdateService | null;
   auth: DesktopAuthService;
-  /** Subscriptions made here, released at quit. */
-  subscriptions: Unsubscribe[];
 }
 
 /** Builds every service in its fixed order; later ones take earlier ones. */
 export function createServices(context: ServiceContext): Services {
   const { platform, ipc, baseUrl, reporter, log, getMainWindow } = context;
   const { app } = platform;
-  const subscriptions: Unsubscribe[] = [];
+  const disposables = new DisposableStore();
 
   const preferences = new PreferencesService(app.getPath("userData"), { log });
   const hotkeys = new HotkeyManager({
@@ -97,7 +101,7 @@ export function createServices(context: ServiceContext): Services {
   let updates: UpdateService | null = null;
   if (context.isPackaged) {
     const service = new UpdateService(platform.createUpdateClient(), preferences.get().general.betaUpdates, { log });
-    subscriptions.push(preferences.onChange((next) => service.setBetaChannel(next.general.betaUpdates)));
+    disposables.add(preferences.onChange((next) => service.setBetaChannel(next.general.betaUpdates)));
     updates = service;
   }
 
@@ -105,7 +109,7 @@ export function createServices(context: ServiceContext): Services {
     signInPageUrl: `${baseUrl}${ROUTE_PATHS.desktopAuth}`,
     scheme: context.scheme,
     isDev: !context.isPackaged,
-    openBrowser: (url) => platform.shell.openExternal(url),
+    openBrowser: (url) => platform.opener.openExternal(url),
     deliverTicket: (ticket) => {
       const main = getMainWindow();
       if (!main || main.isDestroyed()) return;
@@ -115,5 +119,23 @@ export function createServices(context: ServiceContext): Services {
     log,
   });
 
-  return { preferences, hotkeys, idle, tray, popupSync, git, updates, auth, subscriptions };
+  const ordered: Service[] = [hotkeys, idle, tray, popupSync, git, ...(updates ? [updates] : [])];
+  return {
+    preferences,
+    hotkeys,
+    idle,
+    tray,
+    popupSync,
+    git,
+    updates,
+    auth,
+    start: () => {
+      for (const service of ordered) service.start();
+    },
+    // In the order they started, not the reverse: the global shortcuts, which other apps may be waiting for, go first.
+    dispose: () => {
+      for (const service of ordered) service.dispose();
+      disposables.dispose();
+    },
+  };
 }

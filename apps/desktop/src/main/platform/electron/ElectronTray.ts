@@ -1,0 +1,49 @@
+import { Tray } from "electron";
+import type { MenuItem, PlatformTray, Rectangle, TrayPort, Unsubscribe } from "../port";
+import { buildMenu } from "./menu";
+
+export class ElectronTray implements PlatformTray {
+  constructor(private readonly tray: Tray) {}
+
+  setImage(iconPath: string): void {
+    this.tray.setImage(iconPath);
+  }
+
+  setToolTip(text: string): void {
+    this.tray.setToolTip(text);
+  }
+
+  getBounds(): Rectangle {
+    return this.tray.getBounds();
+  }
+
+  popUpContextMenu(items: MenuItem[]): void {
+    this.tray.popUpContextMenu(buildMenu(items));
+  }
+
+  onClick(listener: () => void): Unsubscribe {
+    this.tray.on("click", listener);
+    return () => {
+      if (!this.tray.isDestroyed()) this.tray.removeListener("click", listener);
+    };
+  }
+
+  onRightClick(listener: () => void): Unsubscribe {
+    this.tray.on("right-click", listener);
+    return () => {
+      if (!this.tray.isDestroyed()) this.tray.removeListener("right-click", listener);
+    };
+  }
+
+  destroy(): void {
+    this.tray.destroy();
+  }
+
+  isDestroyed(): boolean {
+    return this.tray.isDestroyed();
+  }
+}
+
+export const electronTray: TrayPort = {
+  create: (iconPath) => new ElectronTray(new Tray(iconPath)),
+};
