@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { INVALID_TICKET_MESSAGE } from "./plugin";
+import { INVALID_TICKET_MESSAGE } from "./hourwick-plugin";
 import { DIALECTS, startIdentity, type TestIdentity } from "./test-kit";
 import { TICKET_PATTERN, TICKET_TTL_MS } from "./tickets";
 
