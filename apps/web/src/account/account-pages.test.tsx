@@ -1,20 +1,15 @@
-// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://localhost:5179/"}
+
+import { type Fetch, IdentityProvider, useAuth, useOrganization, useUser } from "@hourwick/identity/client";
+import { browserFetch, type LoopbackIdentity, startLoopbackIdentity } from "@hourwick/identity/testing";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Fetch } from "../src/client/api";
-import {
-  AccountMenu,
-  IdentityProvider,
-  OrganizationSettingsPage,
-  ResetPasswordPage,
-  UserProfile,
-  UserProfilePage,
-  useAuth,
-  useOrganization,
-  useUser,
-} from "../src/client/index";
-import { browserFetch, type LoopbackIdentity, startLoopbackIdentity } from "./harness";
+import { AccountMenu } from "./AccountMenu";
+import { OrganizationSettingsPage } from "./OrganizationSettingsPage";
+import { ResetPasswordPage } from "./ResetPasswordPage";
+import { UserProfile } from "./UserProfile";
+import { UserProfilePage } from "./UserProfilePage";
 
 const AUTH = "http://localhost:5179/api/auth";
 const PASSWORD = "correct horse battery";

@@ -1,0 +1,102 @@
+import { type InputHTMLAttributes, type ReactNode, useId } from "react";
+import { Card, cn, Field, Input, Spinner } from "../ui";
+import type { Outcome } from "./form-state";
+
+/** The account pages' frame: one column, centred under the navigation. */
+export function AccountPage({ children, className }: { children: ReactNode; className?: string }) {
+  return (
+    <main className={cn("flex justify-center px-4 pt-10 pb-16 sm:pt-14", className)}>
+      <div className="flex w-full max-w-[480px] flex-col items-center gap-4">{children}</div>
+    </main>
+  );
+}
+
+/** A card with a title: one form, one step, or one part of a page. */
+export function FormCard({
+  title,
+  subtitle,
+  children,
+  heading = "h1",
+  className,
+}: {
+  title: string;
+  subtitle?: ReactNode;
+  children?: ReactNode;
+  /** Cards that are parts of a page take h2. */
+  heading?: "h1" | "h2";
+  className?: string;
+}) {
+  const Heading = heading;
+  return (
+    <Card className={cn("w-full p-6 sm:p-7", heading === "h1" && "max-w-[400px]", className)}>
+      <Heading className={cn("font-display font-semibold tracking-tight", heading === "h1" ? "text-2xl" : "text-xl")}>
+        {title}
+      </Heading>
+      {subtitle ? <p className="mt-1.5 text-sm leading-relaxed text-ink-muted">{subtitle}</p> : null}
+      {children ? <div className="mt-5 flex flex-col gap-4">{children}</div> : null}
+    </Card>
+  );
+}
+
+/** A form's fields and buttons, spaced as one column. */
+export function FormStack({ children, ...form }: React.FormHTMLAttributes<HTMLFormElement>) {
+  return (
+    <form className="flex flex-col gap-4" {...form}>
+      {children}
+    </form>
+  );
+}
+
+export function TextField({ label, ...input }: { label: string } & InputHTMLAttributes<HTMLInputElement>) {
+  const id = useId();
+  return (
+    <Field id={id} label={label}>
+      <Input id={id} className="h-10" {...input} />
+    </Field>
+  );
+}
+
+export function EmailField(props: Omit<InputHTMLAttributes<HTMLInputElement>, "type">) {
+  return <TextField label="Email address" type="email" autoComplete="email" required {...props} />;
+}
+
+export function ErrorLine({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <p role="alert" className="rounded-lg bg-danger-soft px-3 py-2 text-sm font-medium text-danger">
+      {message}
+    </p>
+  );
+}
+
+export function Note({ children, className }: { children: ReactNode; className?: string }) {
+  return <p className={cn("text-sm text-ink-muted", className)}>{children}</p>;
+}
+
+export function TextLink({ href, children }: { href: string; children: ReactNode }) {
+  return (
+    <a href={href} className="font-medium text-brand-ink underline-offset-4 hover:underline">
+      {children}
+    </a>
+  );
+}
+
+/** How the last run of a page's form ended: its error, or a quiet confirmation. */
+export function OutcomeLine({ outcome }: { outcome: Outcome<string> | null }) {
+  if (!outcome) return null;
+  if (outcome.error) return <ErrorLine message={outcome.text} />;
+  return (
+    <p role="status" className="text-sm font-medium text-accent">
+      {outcome.text}
+    </p>
+  );
+}
+
+export function LoadingLine() {
+  return (
+    <p role="status" className="flex items-center gap-2 text-sm text-ink-muted">
+      <Spinner />
+      Loading…
+    </p>
+  );
+}
