@@ -8,7 +8,7 @@ import {
 } from "@hourwick/identity/client";
 import { useEffect, useState } from "react";
 import { Button } from "../ui";
-import { AccountPage, ErrorLine, FormCard, Note, TextLink } from "./form-parts";
+import { AccountPage, ErrorLine, FormCard, LinkButton, Note, TextLink } from "./form-parts";
 import { useSubmit, withQuery } from "./form-state";
 import { SignInForm } from "./SignInForm";
 import { SignUpForm } from "./SignUpForm";
@@ -117,12 +117,11 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
         ) : null}
         <Note>
           Signed in as {state.user.primaryEmailAddress}.{" "}
-          <Button
-            variant="link"
+          <LinkButton
             onClick={() => void signOut({ redirectUrl: `${window.location.pathname}${window.location.search}` })}
           >
             Use a different account
-          </Button>
+          </LinkButton>
         </Note>
       </FormCard>
     </AccountPage>

@@ -24,7 +24,7 @@ function MenuButton({ icon, children, onClick }: { icon: ReactNode; children: Re
       type="button"
       role="menuitem"
       onClick={onClick}
-      className="flex w-full items-center gap-2 rounded-md px-2.5 py-1.5 text-left text-sm outline-none hover:bg-surface-muted focus-visible:bg-surface-muted [&_svg]:size-4 [&_svg]:text-ink-muted"
+      className="-mx-2 flex w-[calc(100%+1rem)] items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm outline-none hover:bg-surface-muted focus-visible:bg-surface-muted [&_svg]:size-4 [&_svg]:text-ink-muted"
     >
       {icon}
       {children}
@@ -53,13 +53,13 @@ export function AccountMenu({ profileUrl, hideConnectedAccounts, afterSignOutUrl
             initials(user.fullName, user.primaryEmailAddress)
           )}
         </PopoverTrigger>
-        <PopoverContent align="end" className="w-60 p-1">
+        <PopoverContent align="end">
           <div role="menu" aria-label={label}>
-            <div className="px-2.5 pt-2 pb-2.5">
+            <div>
               <div className="truncate text-sm font-semibold">{label}</div>
               <div className="truncate text-xs text-ink-muted">{user.primaryEmailAddress}</div>
             </div>
-            <div className="-mx-1 mb-1 h-px bg-line" />
+            <div className="-mx-4 my-3 h-px bg-line" />
             <MenuButton
               icon={<UserRound aria-hidden />}
               onClick={() => {

@@ -41,6 +41,7 @@ export function OrganizationSettingsPage() {
       <div className="flex w-full flex-col gap-4">
         <OutcomeLine outcome={outcome} />
         <FormCard
+          width="full"
           title="Logo"
           heading="h2"
           subtitle={isAdmin ? "PNG, JPEG, GIF or WebP, at most 1 MB." : "Only admins can change the logo."}
@@ -106,7 +107,7 @@ export function OrganizationSettingsPage() {
             ) : null}
           </div>
         </FormCard>
-        <FormCard title="Organization details" heading="h2">
+        <FormCard width="full" title="Organization details" heading="h2">
           <FormStack
             onSubmit={(event) => {
               event.preventDefault();

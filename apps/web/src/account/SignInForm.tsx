@@ -1,7 +1,7 @@
 import { navigateTo, safeReturnUrl, useIdentity } from "@hourwick/identity/client";
 import { type FormEvent, useState } from "react";
 import { Button } from "../ui";
-import { EmailField, ErrorLine, FormCard, FormStack, Note, TextField, TextLink } from "./form-parts";
+import { EmailField, ErrorLine, FormCard, FormStack, LinkButton, Note, TextField, TextLink } from "./form-parts";
 import { useSubmit } from "./form-state";
 import { RequestResetCard } from "./RequestResetCard";
 
@@ -37,11 +37,7 @@ export function SignInForm({ redirectUrl, signUpUrl = "?mode=signup", withSignUp
       <RequestResetCard
         email={email}
         onEmailChange={setEmail}
-        back={
-          <Button variant="link" onClick={() => setStep("credentials")}>
-            Back to sign in
-          </Button>
-        }
+        back={<LinkButton onClick={() => setStep("credentials")}>Back to sign in</LinkButton>}
       />
     );
   }
@@ -71,9 +67,7 @@ export function SignInForm({ redirectUrl, signUpUrl = "?mode=signup", withSignUp
         </Button>
       </FormStack>
       <div className="flex flex-col items-start gap-2">
-        <Button variant="link" onClick={() => setStep("forgot")}>
-          Forgot password?
-        </Button>
+        <LinkButton onClick={() => setStep("forgot")}>Forgot password?</LinkButton>
         {withSignUp ? (
           <Note>
             No account yet? <TextLink href={signUpUrl}>Sign up</TextLink>

@@ -27,7 +27,7 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
 
   return (
     <div className="flex w-full flex-col gap-4">
-      <FormCard title="Profile" subtitle={user.primaryEmailAddress}>
+      <FormCard width="full" title="Profile" subtitle={user.primaryEmailAddress}>
         <FormStack
           onSubmit={(event) => {
             event.preventDefault();
@@ -60,10 +60,10 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
           </Button>
         </FormStack>
       </FormCard>
-      <FormCard title="Email address" heading="h2">
+      <FormCard width="full" title="Email address" heading="h2">
         <Note>{user.primaryEmailAddress} (primary)</Note>
       </FormCard>
-      <FormCard title="Password" subtitle="Changing it signs you out everywhere else." heading="h2">
+      <FormCard width="full" title="Password" subtitle="Changing it signs you out everywhere else." heading="h2">
         <FormStack
           onSubmit={(event) => {
             event.preventDefault();
@@ -108,7 +108,7 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
         </FormStack>
       </FormCard>
       {hideConnectedAccounts ? null : (
-        <FormCard title="Connected accounts" heading="h2">
+        <FormCard width="full" title="Connected accounts" heading="h2">
           <Note>Email and password ({user.primaryEmailAddress})</Note>
         </FormCard>
       )}

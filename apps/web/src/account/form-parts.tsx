@@ -17,6 +17,7 @@ export function FormCard({
   subtitle,
   children,
   heading = "h1",
+  width = "form",
   className,
 }: {
   title: string;
@@ -24,11 +25,13 @@ export function FormCard({
   children?: ReactNode;
   /** Cards that are parts of a page take h2. */
   heading?: "h1" | "h2";
+  /** A form on its own keeps a form's width; parts of a page fill its column. */
+  width?: "form" | "full";
   className?: string;
 }) {
   const Heading = heading;
   return (
-    <Card className={cn("w-full p-6 sm:p-7", heading === "h1" && "max-w-[400px]", className)}>
+    <Card className={cn("w-full p-6 sm:p-7", width === "form" && "max-w-[400px]", className)}>
       <Heading className={cn("font-display font-semibold tracking-tight", heading === "h1" ? "text-2xl" : "text-xl")}>
         {title}
       </Heading>
@@ -73,11 +76,22 @@ export function Note({ children, className }: { children: ReactNode; className?:
   return <p className={cn("text-sm text-ink-muted", className)}>{children}</p>;
 }
 
+const LINK_CLASS = "font-medium text-brand-ink underline-offset-4 hover:underline";
+
 export function TextLink({ href, children }: { href: string; children: ReactNode }) {
   return (
-    <a href={href} className="font-medium text-brand-ink underline-offset-4 hover:underline">
+    <a href={href} className={LINK_CLASS}>
       {children}
     </a>
+  );
+}
+
+/** An action that reads as a link in running text. */
+export function LinkButton({ onClick, children }: { onClick(): void; children: ReactNode }) {
+  return (
+    <button type="button" onClick={onClick} className={cn(LINK_CLASS, "cursor-pointer")}>
+      {children}
+    </button>
   );
 }
 
