@@ -2,43 +2,22 @@
 import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fetch } from "../src/client/api";
-import {
-  errorMessage,
-  IdentityProvider,
-  SIGNAL_KEY,
-  useAuth,
-  useOrganization,
-  useOrganizationList,
-  useSignIn,
-  useUser,
-} from "../src/client/index";
+import { errorMessage, IdentityProvider, SIGNAL_KEY, useAuth, useSignIn } from "../src/client/index";
 import { browserFetch, type LoopbackIdentity, startLoopbackIdentity } from "../src/testing";
 
-type Hooks = {
-  auth: ReturnType<typeof useAuth>;
-  user: ReturnType<typeof useUser>;
-  org: ReturnType<typeof useOrganization>;
-  list: ReturnType<typeof useOrganizationList>;
-  signIn: ReturnType<typeof useSignIn>;
-};
+type Hooks = { auth: ReturnType<typeof useAuth>; signIn: ReturnType<typeof useSignIn> };
 
 function Capture({ into }: { into: { current: Hooks | null } }) {
-  into.current = {
-    auth: useAuth(),
-    user: useUser(),
-    org: useOrganization({ memberships: { pageSize: 100 }, invitations: { pageSize: 100, status: "pending" } }),
-    list: useOrganizationList(),
-    signIn: useSignIn(),
-  };
+  into.current = { auth: useAuth(), signIn: useSignIn() };
   return null;
 }
 
-function mount(fetch: Fetch, extra?: React.ReactNode) {
+/** A window of the app: the provider and the hooks the test reads. */
+function mount(fetch: Fetch) {
   const hooks: { current: Hooks | null } = { current: null };
   const view = render(
     <IdentityProvider fetch={fetch} refreshIntervalMs={0}>
       <Capture into={hooks} />
-      {extra}
     </IdentityProvider>,
   );
   const get = () => {
@@ -48,11 +27,7 @@ function mount(fetch: Fetch, extra?: React.ReactNode) {
   return { view, get };
 }
 
-function setPage(path: string) {
-  window.history.replaceState(null, "", path);
-}
-
-describe("browser client against a real server", () => {
+describe("desktop ticket sign-in in the browser client against a real server", () => {
   let server: LoopbackIdentity;
   beforeAll(async () => {
     server = await startLoopbackIdentity();
@@ -61,7 +36,6 @@ describe("browser client against a real server", () => {
     await server?.stop();
   });
   beforeEach(() => {
-    setPage("/");
     localStorage.clear();
   });
   afterEach(() => {
