@@ -66,8 +66,8 @@ export function SignUpForm({ redirectUrl, signInUrl = "?mode=signin", email: fix
           maxLength={128}
           value={password}
           onChange={(event) => setPassword(event.target.value)}
+          hint={tooShort ? "Use at least 8 characters." : undefined}
         />
-        {tooShort ? <Note className="-mt-2 text-xs">Use at least 8 characters.</Note> : null}
         <Button
           type="submit"
           size="lg"

@@ -1,11 +1,11 @@
-import { type InputHTMLAttributes, type ReactNode, useId } from "react";
+import { type FormHTMLAttributes, type InputHTMLAttributes, type ReactNode, useId } from "react";
 import { Card, cn, Field, Input, Spinner } from "../ui";
 import type { Outcome } from "./form-state";
 
 /** The account pages' frame: one column, centred under the navigation. */
-export function AccountPage({ children, className }: { children: ReactNode; className?: string }) {
+export function AccountPage({ children }: { children: ReactNode }) {
   return (
-    <main className={cn("flex justify-center px-4 pt-10 pb-16 sm:pt-14", className)}>
+    <main className="flex justify-center px-4 pt-10 pb-16 sm:pt-14">
       <div className="flex w-full max-w-[480px] flex-col items-center gap-4">{children}</div>
     </main>
   );
@@ -18,7 +18,6 @@ export function FormCard({
   children,
   heading = "h1",
   width = "form",
-  className,
 }: {
   title: string;
   subtitle?: ReactNode;
@@ -27,11 +26,10 @@ export function FormCard({
   heading?: "h1" | "h2";
   /** A form on its own keeps a form's width; parts of a page fill its column. */
   width?: "form" | "full";
-  className?: string;
 }) {
   const Heading = heading;
   return (
-    <Card className={cn("w-full p-6 sm:p-7", width === "form" && "max-w-[400px]", className)}>
+    <Card className={cn("w-full p-6 sm:p-7", width === "form" && "max-w-[400px]")}>
       <Heading className={cn("font-display font-semibold tracking-tight", heading === "h1" ? "text-2xl" : "text-xl")}>
         {title}
       </Heading>
@@ -42,7 +40,7 @@ export function FormCard({
 }
 
 /** A form's fields and buttons, spaced as one column. */
-export function FormStack({ children, ...form }: React.FormHTMLAttributes<HTMLFormElement>) {
+export function FormStack({ children, ...form }: FormHTMLAttributes<HTMLFormElement>) {
   return (
     <form className="flex flex-col gap-4" {...form}>
       {children}
@@ -50,11 +48,15 @@ export function FormStack({ children, ...form }: React.FormHTMLAttributes<HTMLFo
   );
 }
 
-export function TextField({ label, ...input }: { label: string } & InputHTMLAttributes<HTMLInputElement>) {
+export function TextField({
+  label,
+  hint,
+  ...input
+}: { label: string; hint?: string | undefined } & InputHTMLAttributes<HTMLInputElement>) {
   const id = useId();
   return (
-    <Field id={id} label={label}>
-      <Input id={id} className="h-10" {...input} />
+    <Field id={id} label={label} hint={hint}>
+      <Input id={id} {...input} />
     </Field>
   );
 }
