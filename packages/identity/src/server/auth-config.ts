@@ -18,7 +18,7 @@ import {
   RESET_TOKEN_TTL_SECONDS,
   TOKEN_TTL_SECONDS,
 } from "./settings";
-import type { TicketStore } from "./tickets";
+import type { TicketStore } from "./TicketStore";
 import type { UndeliveredInvitations } from "./UndeliveredInvitations";
 
 export interface AuthDeps {

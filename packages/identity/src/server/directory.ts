@@ -6,7 +6,7 @@ import {
   publicUser,
   type ReadAdapter,
 } from "./records";
-import type { SignInTicket, TicketStore } from "./tickets";
+import type { SignInTicket, TicketStore } from "./TicketStore";
 
 export type IdentityUser = ReturnType<typeof publicUser>;
 export type IdentityOrganization = ReturnType<typeof publicOrganization>;

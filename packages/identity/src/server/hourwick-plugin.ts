@@ -18,7 +18,7 @@ import {
 } from "./records";
 import { roleKeyFor } from "./roles";
 import { toEpoch } from "./store";
-import type { TicketStore } from "./tickets";
+import type { TicketStore } from "./TicketStore";
 
 export const TICKET_EXCHANGE_PATH = "/hourwick/ticket/exchange";
 export const INVALID_TICKET_MESSAGE = "This sign-in link is invalid or has expired. Start again from the app.";

@@ -8,7 +8,7 @@ import { createLogoRoute, LOGO_PATH } from "./logo-route";
 import { createMailer } from "./mail";
 import { migrate } from "./migrations";
 import { AUTH_BASE_PATH, type IdentityOptions, resolveSettings } from "./settings";
-import { TicketStore } from "./tickets";
+import { TicketStore } from "./TicketStore";
 import { UndeliveredInvitations } from "./UndeliveredInvitations";
 
 export interface Identity extends IdentityDirectory {

@@ -17,4 +17,4 @@ export {
   TOKEN_TTL_SECONDS,
 } from "./settings";
 export type { Dialect } from "./store";
-export { type SignInTicket, TICKET_PATTERN, TICKET_TTL_MS } from "./tickets";
+export { type SignInTicket, TICKET_PATTERN, TICKET_TTL_MS } from "./TicketStore";
