@@ -1,10 +1,13 @@
 import {
   findMember,
   listMembershipsPage,
+  type MemberRow,
+  type OrganizationRow,
   publicMembership,
   publicOrganization,
   publicUser,
   type ReadAdapter,
+  type UserRow,
 } from "./records";
 import type { SignInTicket, TicketStore } from "./TicketStore";
 
@@ -27,7 +30,7 @@ export interface IdentityDirectory {
 
 export function createDirectory(readAdapter: () => Promise<ReadAdapter>, tickets: TicketStore): IdentityDirectory {
   const findUser = async (adapter: ReadAdapter, userId: string) =>
-    adapter.findOne<Parameters<typeof publicUser>[0]>({ model: "user", where: [{ field: "id", value: userId }] });
+    adapter.findOne<UserRow>({ model: "user", where: [{ field: "id", value: userId }] });
 
   return {
     async createSignInTicket(userId) {
@@ -40,7 +43,7 @@ export function createDirectory(readAdapter: () => Promise<ReadAdapter>, tickets
     },
     async getOrganization(organizationId) {
       const adapter = await readAdapter();
-      const found = await adapter.findOne<Parameters<typeof publicOrganization>[0]>({
+      const found = await adapter.findOne<OrganizationRow>({
         model: "organization",
         where: [{ field: "id", value: organizationId }],
       });
@@ -58,7 +61,7 @@ export function createDirectory(readAdapter: () => Promise<ReadAdapter>, tickets
     },
     async listUserMemberships(userId) {
       const adapter = await readAdapter();
-      const members = await adapter.findMany<Parameters<typeof publicMembership>[0]>({
+      const members = await adapter.findMany<MemberRow>({
         model: "member",
         where: [{ field: "userId", value: userId }],
       });
