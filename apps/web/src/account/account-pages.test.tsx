@@ -117,7 +117,8 @@ describe("account and organization pages against a real server", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     await waitFor(() => expect(reloaded.get().auth.isSignedIn).toBe(false));
-    expect(window.location.pathname).toBe("/");
+    // Sign-out navigates once the signed-out state is in, which a render can show a moment before.
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
     // Signed out, the page offers the sign-in form in place of the profile.
     reloaded.view.unmount();
     setPage("/account");
