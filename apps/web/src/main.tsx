@@ -2,7 +2,6 @@ import "@fontsource-variable/inter";
 import "@fontsource-variable/fraunces";
 import "@fontsource-variable/geist-mono";
 import "./styles/app.css";
-import "./styles/identity-theme.css";
 import { BackendClient } from "@hourwick/backend-client";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";

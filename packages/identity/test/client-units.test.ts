@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { providerRoleFor, slugify } from "../src/client/api";
-import { safeReturnUrl } from "../src/client/context";
 import { errorMessage, IdentityError } from "../src/client/errors";
+import { safeReturnUrl } from "../src/client/navigation";
 
 describe("browser client helpers", () => {
   it.each([

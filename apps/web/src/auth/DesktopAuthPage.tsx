@@ -1,6 +1,8 @@
 import { useAction, useBackendAuth } from "@hourwick/backend-client/react";
-import { SignInForm, SignUpForm, useAuth, useUser } from "@hourwick/identity/client";
+import { useAuth, useUser } from "@hourwick/identity/client";
 import { type ReactNode, useState } from "react";
+import { SignInForm } from "../account/SignInForm";
+import { SignUpForm } from "../account/SignUpForm";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { Logo } from "../frame/Logo";

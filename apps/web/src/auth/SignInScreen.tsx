@@ -1,5 +1,6 @@
-import { SignInForm, SignUpForm } from "@hourwick/identity/client";
 import { useState } from "react";
+import { SignInForm } from "../account/SignInForm";
+import { SignUpForm } from "../account/SignUpForm";
 import { isDesktop } from "../bridge";
 import { useIdentity } from "../frame/identity";
 import { Logo } from "../frame/Logo";

@@ -1,5 +1,5 @@
 import { ROUTE_PATHS } from "@hourwick/core";
-import { AccountMenu } from "@hourwick/identity/client";
+import { AccountMenu } from "../account/AccountMenu";
 import { isDesktop } from "../bridge";
 
 /** The identity provider's account button and menu, at the right end of the navigation bar. */

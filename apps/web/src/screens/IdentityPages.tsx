@@ -1,19 +1,17 @@
-import {
-  AcceptInvitationPage as ProviderAcceptInvitationPage,
-  OrganizationSettingsPage as ProviderOrganizationSettingsPage,
-  ResetPasswordPage as ProviderResetPasswordPage,
-  UserProfilePage,
-} from "@hourwick/identity/client";
+import { AcceptInvitationPage } from "../account/AcceptInvitationPage";
+import { OrganizationSettingsPage } from "../account/OrganizationSettingsPage";
+import { ResetPasswordPage } from "../account/ResetPasswordPage";
+import { UserProfilePage } from "../account/UserProfilePage";
 import { isDesktop } from "../bridge";
 
-/** The identity provider's pages, at the routes its links point to. */
+/** The account pages, at the routes the identity provider's links point to. */
 
 export function AcceptInvitationScreen() {
-  return <ProviderAcceptInvitationPage afterAcceptUrl="/" />;
+  return <AcceptInvitationPage afterAcceptUrl="/" />;
 }
 
 export function ResetPasswordScreen() {
-  return <ProviderResetPasswordPage signInUrl="/" />;
+  return <ResetPasswordPage signInUrl="/" />;
 }
 
 /** Desktop windows leave sign-in methods to the browser. */
@@ -22,5 +20,5 @@ export function AccountScreen() {
 }
 
 export function OrganizationSettingsScreen() {
-  return <ProviderOrganizationSettingsPage />;
+  return <OrganizationSettingsPage />;
 }

@@ -1,21 +1,5 @@
 export { AUTH_PATH, type Fetch, IdentityApi, providerRoleFor, roleKeyFor, slugify, TOKEN_RENEW_MARGIN_MS } from "./api";
-export {
-  IdentityProvider,
-  type IdentityProviderProps,
-  type InvitationResource,
-  type MembershipResource,
-  type OrganizationResource,
-  type PagedList,
-  type SignInAttempt,
-  STATE_REFRESH_MS,
-  safeReturnUrl,
-  useAuth,
-  useIdentity,
-  useOrganization,
-  useOrganizationList,
-  useSignIn,
-  useUser,
-} from "./context";
+export { CrossWindowSignals, type IdentitySignal, SIGNAL_KEY } from "./CrossWindowSignals";
 export {
   errorMessage,
   IdentityError,
@@ -23,25 +7,15 @@ export {
   type IdentityErrorEntry,
   isIdentityError,
 } from "./errors";
+export { IdentityProvider, type IdentityProviderProps, STATE_REFRESH_MS, useIdentity } from "./IdentityProvider";
+export { navigateTo, safeReturnUrl } from "./navigation";
 export {
-  AuthForms,
-  RESET_PASSWORD_PATH,
-  SignInForm,
-  type SignInFormProps,
-  SignUpForm,
-  type SignUpFormProps,
-} from "./forms";
-export {
-  AcceptInvitationPage,
-  AccountMenu,
-  type AccountMenuProps,
-  LOGO_TYPES,
-  OrganizationSettingsPage,
-  ResetPasswordPage,
-  UserProfile,
-  UserProfilePage,
-  type UserProfileProps,
-} from "./pages";
-export { type IdentitySignal, SIGNAL_KEY, WindowSync } from "./sync";
+  type InvitationResource,
+  type MembershipResource,
+  type OrganizationResource,
+  type PagedList,
+  useOrganization,
+  useOrganizationList,
+} from "./organization-hooks";
+export { type SignInAttempt, useAuth, useSignIn, useUser } from "./session-hooks";
 export type * from "./types";
-export { BRAND } from "./ui";

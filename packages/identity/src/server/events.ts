@@ -1,4 +1,4 @@
-import type { IdentityLogger } from "./log";
+import { describeError, type IdentityLogger } from "./log";
 
 export type IdentityEvent =
   | {
@@ -51,8 +51,4 @@ export class IdentityEventBus {
       }
     }
   }
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

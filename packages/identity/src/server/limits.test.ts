@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RATE_LIMITS } from "./identity";
+import { RATE_LIMITS } from "./rate-limits";
 import { DIALECTS, startIdentity, type TestIdentity } from "./test-kit";
 
 describe.each(DIALECTS)("rate limits on %s", (dialect) => {

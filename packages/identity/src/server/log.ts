@@ -44,3 +44,7 @@ export function maskEmail(email: string): string {
   if (at <= 0) return "***";
   return `${email[0]}***${email.slice(at)}`;
 }
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

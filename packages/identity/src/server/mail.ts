@@ -3,8 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { isIPv4 } from "node:net";
 import { join } from "node:path";
 import nodemailer from "nodemailer";
-import { describeError } from "./events";
-import { type IdentityLogger, maskEmail, redact } from "./log";
+import { describeError, type IdentityLogger, maskEmail, redact } from "./log";
 
 export interface SmtpSettings {
   host: string;

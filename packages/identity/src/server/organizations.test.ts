@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IdentityEvent } from "./events";
-import { LOGO_MAX_BYTES } from "./identity";
+import { LOGO_MAX_BYTES } from "./logo-route";
 import { type Browser, DIALECTS, startIdentity, type TestIdentity } from "./test-kit";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
-import { createIdentity, type Identity, type IdentityOptions } from "./identity";
+import { createIdentity, type Identity } from "./identity";
 import type { IdentityLogger } from "./log";
+import type { IdentityOptions } from "./settings";
 import type { Dialect } from "./store";
 
 export const BASE_URL = "http://localhost:5179";

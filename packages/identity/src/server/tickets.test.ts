@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { INVALID_TICKET_MESSAGE } from "./plugin";
+import { INVALID_TICKET_MESSAGE } from "./hourwick-plugin";
+import { TICKET_PATTERN, TICKET_TTL_MS } from "./TicketStore";
 import { DIALECTS, startIdentity, type TestIdentity } from "./test-kit";
-import { TICKET_PATTERN, TICKET_TTL_MS } from "./tickets";
 
 describe.each(DIALECTS)("desktop sign-in tickets on %s", (dialect) => {
   let kit: TestIdentity;

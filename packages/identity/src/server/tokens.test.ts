@@ -1,6 +1,6 @@
 import { createLocalJWKSet, createRemoteJWKSet, jwtVerify } from "jose";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOKEN_TTL_SECONDS } from "./identity";
+import { TOKEN_TTL_SECONDS } from "./settings";
 import { AUDIENCE, type Browser, DIALECTS, serveOnLoopback, startIdentity, type TestIdentity } from "./test-kit";
 
 describe.each(DIALECTS)("backend tokens on %s", (dialect) => {

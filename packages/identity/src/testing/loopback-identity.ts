@@ -4,7 +4,7 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Fetch } from "../src/client/api";
+import type { Fetch } from "../client/api";
 
 export const PAGE_ORIGIN = "http://localhost:5179";
 
@@ -17,7 +17,7 @@ export interface LoopbackIdentity {
 
 export async function startLoopbackIdentity(): Promise<LoopbackIdentity> {
   const outboxDir = await mkdtemp(join(tmpdir(), "hourwick-client-outbox-"));
-  const script = join(dirname(fileURLToPath(import.meta.url)), "serve.ts");
+  const script = join(dirname(fileURLToPath(import.meta.url)), "serve-loopback-identity.ts");
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
     env: { ...process.env, OUTBOX_DIR: outboxDir },
     stdio: ["ignore", "pipe", "inherit"],

@@ -1,20 +1,15 @@
-// @vitest-environment happy-dom
+// @vitest-environment-options {"url": "http://localhost:5179/"}
+
+import { type Fetch, IdentityProvider, useAuth, useOrganization, useUser } from "@hourwick/identity/client";
+import { browserFetch, type LoopbackIdentity, startLoopbackIdentity } from "@hourwick/identity/testing";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Fetch } from "../src/client/api";
-import {
-  AccountMenu,
-  IdentityProvider,
-  OrganizationSettingsPage,
-  ResetPasswordPage,
-  UserProfile,
-  UserProfilePage,
-  useAuth,
-  useOrganization,
-  useUser,
-} from "../src/client/index";
-import { browserFetch, type LoopbackIdentity, startLoopbackIdentity } from "./harness";
+import { AccountMenu } from "./AccountMenu";
+import { OrganizationSettingsPage } from "./OrganizationSettingsPage";
+import { ResetPasswordPage } from "./ResetPasswordPage";
+import { UserProfile } from "./UserProfile";
+import { UserProfilePage } from "./UserProfilePage";
 
 const AUTH = "http://localhost:5179/api/auth";
 const PASSWORD = "correct horse battery";
@@ -122,7 +117,8 @@ describe("account and organization pages against a real server", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
     await waitFor(() => expect(reloaded.get().auth.isSignedIn).toBe(false));
-    expect(window.location.pathname).toBe("/");
+    // Sign-out navigates once the signed-out state is in, which a render can show a moment before.
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
     // Signed out, the page offers the sign-in form in place of the profile.
     reloaded.view.unmount();
     setPage("/account");

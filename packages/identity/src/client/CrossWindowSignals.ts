@@ -11,7 +11,7 @@ type Listener = (signal: IdentitySignal) => void;
  * Desktop windows and browser tabs share one web storage; its change event reaches every other window.
  * The writing window hears nothing from it, so local listeners are called directly.
  */
-export class WindowSync {
+export class CrossWindowSignals {
   readonly #listeners = new Set<Listener>();
   #detach: (() => void) | null = null;
 

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { createIdentity } from "../src/server/identity";
+import { createIdentity } from "../server/identity";
 
 const outboxDir = process.env.OUTBOX_DIR ?? "";
 const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new Database(":memory:") }) });

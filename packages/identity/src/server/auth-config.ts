@@ -1,0 +1,143 @@
+import { type BetterAuthOptions, betterAuth } from "better-auth";
+import { jwt, organization } from "better-auth/plugins";
+import * as z from "zod";
+import { invitationMail, resetPasswordMail } from "./account-mails";
+import type { IdentityEventBus } from "./events";
+import { hourwickPlugin } from "./hourwick-plugin";
+import { CLIENT_IP_HEADER } from "./http";
+import type { IdentityLogger } from "./log";
+import type { Mailer } from "./mail";
+import { organizationHooks } from "./organization-hooks";
+import { rateLimitOptions } from "./rate-limits";
+import { findMember, type ReadAdapter } from "./records";
+import { roleKeyFor } from "./roles";
+import {
+  AUTH_BASE_PATH,
+  type IdentitySettings,
+  INVITATION_TTL_SECONDS,
+  RESET_TOKEN_TTL_SECONDS,
+  TOKEN_TTL_SECONDS,
+} from "./settings";
+import type { TicketStore } from "./TicketStore";
+import type { UndeliveredInvitations } from "./UndeliveredInvitations";
+
+export interface AuthDeps {
+  logger: IdentityLogger;
+  mailer: Mailer;
+  events: IdentityEventBus;
+  tickets: TicketStore;
+  undelivered: UndeliveredInvitations;
+  /** Where organization logos are served from; no other logo address is accepted. */
+  logoPrefix: string;
+}
+
+/** better-auth, configured: our tables, cookies, mails, rate limits, and the organization, JWT and our plugins. */
+export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
+  const { db, dialect, origin, pages, tokenAudience } = settings;
+  const { logger, mailer, events, tickets, undelivered } = deps;
+
+  const options = {
+    appName: "Hourwick",
+    baseURL: origin,
+    basePath: AUTH_BASE_PATH,
+    secret: settings.secret,
+    database: { db, type: dialect },
+    trustedOrigins: settings.trustedOrigins,
+    telemetry: { enabled: false },
+    logger: {
+      level: "warn",
+      // Only the message: the extra arguments can carry request data.
+      log: (level: "info" | "warn" | "error" | "debug" | "success", message: string) => {
+        const line = `[identity] ${message}`;
+        if (level === "error") logger.error(line);
+        else if (level === "warn") logger.warn(line);
+        else logger.info(line);
+      },
+    },
+    user: {
+      modelName: "auth_user",
+      additionalFields: {
+        firstName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
+        lastName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
+      },
+    },
+    session: { modelName: "auth_session", expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    account: { modelName: "auth_account" },
+    verification: { modelName: "auth_verification", storeIdentifier: "hashed" },
+    emailAndPassword: {
+      enabled: true,
+      autoSignIn: true,
+      minPasswordLength: 8,
+      maxPasswordLength: 128,
+      resetPasswordTokenExpiresIn: RESET_TOKEN_TTL_SECONDS,
+      revokeSessionsOnPasswordReset: true,
+      sendResetPassword: async ({ user, token }: { user: { email: string }; token: string }) => {
+        await mailer.send(
+          resetPasswordMail(user.email, `${origin}${pages.resetPassword}?token=${encodeURIComponent(token)}`),
+        );
+      },
+    },
+    rateLimit: rateLimitOptions(dialect, settings.rateLimits),
+    advanced: {
+      cookiePrefix: "hourwick",
+      useSecureCookies: origin.startsWith("https:"),
+      defaultCookieAttributes: { httpOnly: true, sameSite: "lax" },
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER], trustedProxies: settings.trustedProxies },
+    },
+    plugins: [
+      organization({
+        creatorRole: "owner",
+        invitationExpiresIn: INVITATION_TTL_SECONDS,
+        cancelPendingInvitationsOnReInvite: true,
+        schema: {
+          organization: { modelName: "auth_organization" },
+          member: { modelName: "auth_member" },
+          invitation: { modelName: "auth_invitation" },
+        },
+        sendInvitationEmail: async (data) => {
+          const message = invitationMail({
+            to: data.email,
+            inviter: data.inviter.user.name || data.inviter.user.email,
+            organizationName: data.organization.name,
+            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}`,
+          });
+          await mailer.send(message).catch((error: unknown) => {
+            undelivered.mark(data.id);
+            throw error;
+          });
+        },
+        organizationHooks: organizationHooks({ db, events, logoPrefix: deps.logoPrefix }),
+      }),
+      jwt({
+        disableSettingJwtHeader: true,
+        schema: { jwks: { modelName: "auth_jwks" } },
+        jwt: {
+          issuer: origin,
+          audience: tokenAudience,
+          expirationTime: `${TOKEN_TTL_SECONDS}s`,
+          getSubject: ({ user }) => user.id,
+          // Only what the backend needs; the default would copy the whole user record.
+          definePayload: async ({ session }) => {
+            const claims: Record<string, string> = { sid: session.id };
+            const activeId = (session as { activeOrganizationId?: string | null }).activeOrganizationId;
+            if (activeId) {
+              const member = await findMember(await readAdapter(), activeId, session.userId);
+              if (member) {
+                claims.org_id = activeId;
+                claims.org_role = roleKeyFor(member.role);
+              }
+            }
+            return claims;
+          },
+        },
+      }),
+      hourwickPlugin({ tickets, events, tokenAudience }),
+    ],
+  } satisfies BetterAuthOptions;
+
+  const auth = betterAuth(options);
+  const readAdapter = async () => (await auth.$context).adapter as unknown as ReadAdapter;
+  return { auth, options, readAdapter };
+}
+
+export type Auth = ReturnType<typeof createAuth>["auth"];

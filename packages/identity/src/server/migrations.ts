@@ -1,0 +1,45 @@
+import type { BetterAuthOptions } from "better-auth";
+import { getMigrations } from "better-auth/db/migration";
+import { type Kysely, sql } from "kysely";
+import { type Dialect, LOGO_TABLE, TICKET_TABLE } from "./store";
+
+/** Our own tables beside better-auth's: sign-in tickets and organization logos. */
+async function migrateOwnTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable(TICKET_TABLE)
+    .ifNotExists()
+    .addColumn("tokenHash", "varchar(64)", (column) => column.primaryKey())
+    .addColumn("userId", "varchar(255)", (column) => column.notNull())
+    .addColumn("expiresAt", "bigint", (column) => column.notNull())
+    .addColumn("createdAt", "bigint", (column) => column.notNull())
+    .execute();
+  await db.schema.createIndex("auth_desktop_ticket_user_idx").ifNotExists().on(TICKET_TABLE).column("userId").execute();
+  await db.schema
+    .createTable(LOGO_TABLE)
+    .ifNotExists()
+    .addColumn("organizationId", "varchar(255)", (column) => column.primaryKey())
+    .addColumn("contentType", "varchar(64)", (column) => column.notNull())
+    .addColumn("data", dialect === "postgres" ? sql`bytea` : "blob", (column) => column.notNull())
+    .addColumn("version", "varchar(32)", (column) => column.notNull())
+    .addColumn("updatedAt", "bigint", (column) => column.notNull())
+    .execute();
+}
+
+/** better-auth's tables and ours, created or brought up to date. */
+export async function migrate(db: Kysely<any>, dialect: Dialect, authOptions: BetterAuthOptions): Promise<void> {
+  const run = async (target: Kysely<any>) => {
+    const { runMigrations } = await getMigrations({ ...authOptions, database: { db: target, type: dialect } });
+    await runMigrations();
+    await migrateOwnTables(target, dialect);
+  };
+  if (dialect !== "postgres") return run(db);
+  // Instances starting together take turns: one creates the tables, the others find them.
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(724911)`.execute(connection);
+    try {
+      await run(connection);
+    } finally {
+      await sql`select pg_advisory_unlock(724911)`.execute(connection);
+    }
+  });
+}

@@ -1,0 +1,33 @@
+import { TICKET_EXCHANGE_PATH } from "./hourwick-plugin";
+import type { Dialect } from "./store";
+
+/** Per client address and route: [window in seconds, most requests in it]. */
+export interface RateLimitRule {
+  window: number;
+  max: number;
+}
+
+export const RATE_LIMITS: Record<string, RateLimitRule> = {
+  "/sign-in/*": { window: 60, max: 10 },
+  "/sign-up/*": { window: 60, max: 5 },
+  "/request-password-reset": { window: 300, max: 5 },
+  "/reset-password": { window: 300, max: 10 },
+  "/reset-password/*": { window: 300, max: 10 },
+  "/change-password": { window: 300, max: 10 },
+  [TICKET_EXCHANGE_PATH]: { window: 60, max: 10 },
+  "/organization/invite-member": { window: 60, max: 20 },
+};
+const DEFAULT_RATE_LIMIT: RateLimitRule = { window: 60, max: 600 };
+
+/** better-auth's rate limit settings: on in every environment, our rules over its defaults. */
+export function rateLimitOptions(dialect: Dialect, overrides: Record<string, RateLimitRule> = {}) {
+  return {
+    enabled: true,
+    window: DEFAULT_RATE_LIMIT.window,
+    max: DEFAULT_RATE_LIMIT.max,
+    // Several instances on PostgreSQL must share one count; one SQLite process keeps it in memory.
+    storage: dialect === "postgres" ? ("database" as const) : ("memory" as const),
+    modelName: "auth_rate_limit",
+    customRules: { ...RATE_LIMITS, ...overrides },
+  };
+}

@@ -1,0 +1,1 @@
+export { browserFetch, type LoopbackIdentity, PAGE_ORIGIN, startLoopbackIdentity } from "./loopback-identity";
