@@ -1,0 +1,58 @@
+export {
+  createTokenVerifier,
+  type JwksSource,
+  TokenError,
+  type TokenVerifier,
+  type TokenVerifierOptions,
+  type VerifiedToken,
+} from "./auth";
+export { canonicalJson } from "./canonical-json";
+export { type Clock, SYSTEM_CLOCK } from "./clock";
+export { Engine, type EngineOptions } from "./engine";
+export {
+  AppError,
+  ENGINE_ERROR_CODES,
+  type EngineErrorCode,
+  type ErrorPayload,
+  INTERNAL_ERROR_CODE,
+  isAppError,
+  toErrorPayload,
+} from "./errors";
+export {
+  type ActionCtx,
+  type ApiFromModules,
+  createFunctionBuilders,
+  type FunctionKind,
+  type FunctionSpec,
+  type Identity,
+  type JobCtx,
+  type MutationCtx,
+  type QueryCtx,
+  type Services,
+} from "./functions";
+export { type EngineHost, type EngineHostOptions, startEngineHost } from "./host";
+export { type JobRecord, type JobRunnerOptions, type JobStatus } from "./job-runner";
+export type { Logger } from "./logger";
+export {
+  type AppMigration,
+  addColumnFromDef,
+  createTableFromDef,
+  type MigrationList,
+  runMigrations,
+  verifySchema,
+} from "./migrations";
+export type { MutationResult, Outcome } from "./outcome";
+export type { ReadRange } from "./ranges";
+export { Reactor } from "./reactor";
+export type { ModuleMap } from "./registry";
+export { col, defineSchema, defineTable, type NewRow, newId, type Row, type SchemaDef } from "./schema";
+export { SocketServer, type SocketServerOptions } from "./socket-server";
+export {
+  type Dialect,
+  type DialectStrategy,
+  type EngineTables,
+  openStorage,
+  type Storage,
+  type StorageOptions,
+} from "./storage";
+export type { DatabaseReader, DatabaseWriter } from "./tracked-db";
