@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
+import {
+  type ClientMessage,
+  encodeClientMessage,
+  parseServerMessage,
+  peekServerMessageType,
+} from "@hourwick/engine/protocol";
 import { type RawData, WebSocket } from "ws";
 
 export const now = () => performance.now();
@@ -16,19 +22,18 @@ export class BenchClient {
     ws.on("message", (data: RawData) => {
       const at = now();
       const text = data.toString();
-      if (text.startsWith('{"type":"Transition"')) {
+      // Transitions are only counted and timed: they are not parsed.
+      const type = peekServerMessageType(text);
+      if (type === "Transition") {
         this.transitions += 1;
         this.lastTransition = text;
         this.onTransition?.(at, text);
-      } else if (text.startsWith('{"type":"MutationResponse"')) {
-        const { requestId, success, error } = JSON.parse(text) as {
-          requestId: number;
-          success: boolean;
-          error?: { message: string };
-        };
-        if (!success) throw new Error(`mutation failed: ${error?.message}`);
-        this.#replies.get(requestId)?.(at);
-        this.#replies.delete(requestId);
+      } else if (type === "MutationResponse") {
+        const reply = parseServerMessage(text);
+        if (reply.type !== "MutationResponse") return;
+        if (!reply.success) throw new Error(`mutation failed: ${reply.error.message}`);
+        this.#replies.get(reply.requestId)?.(at);
+        this.#replies.delete(reply.requestId);
       }
     });
   }
@@ -42,16 +47,15 @@ export class BenchClient {
         if (raw.includes('"endVersion":{"querySet":1,"identity":1')) resolve();
       };
     });
-    ws.send(JSON.stringify({ type: "Connect", sessionId: randomBytes(16).toString("base64url") }));
-    ws.send(JSON.stringify({ type: "Authenticate", baseVersion: 0, token }));
-    ws.send(
-      JSON.stringify({
-        type: "ModifyQuerySet",
-        baseVersion: 0,
-        newVersion: 1,
-        modifications: queries.map(([udfPath, args], i) => ({ type: "Add", queryId: i, udfPath, args })),
-      }),
-    );
+    const send = (message: ClientMessage) => ws.send(encodeClientMessage(message));
+    send({ type: "Connect", sessionId: randomBytes(16).toString("base64url") });
+    send({ type: "Authenticate", baseVersion: 0, token });
+    send({
+      type: "ModifyQuerySet",
+      baseVersion: 0,
+      newVersion: 1,
+      modifications: queries.map(([udfPath, args], i) => ({ type: "Add" as const, queryId: i, udfPath, args })),
+    });
     await ready;
     client.onTransition = undefined;
     return client;
@@ -62,7 +66,7 @@ export class BenchClient {
     const requestId = this.#requestId++;
     return new Promise((resolve) => {
       this.#replies.set(requestId, resolve);
-      this.ws.send(JSON.stringify({ type: "Mutation", requestId, udfPath, args }));
+      this.ws.send(encodeClientMessage({ type: "Mutation", requestId, udfPath, args }));
     });
   }
 

@@ -1,8 +1,14 @@
+import {
+  AppError,
+  col,
+  createFunctionBuilders,
+  createTableFromDef,
+  defineSchema,
+  defineTable,
+  type Identity,
+  type MigrationList,
+} from "@hourwick/engine";
 import { z } from "zod";
-import { AppError } from "../src/engine/errors";
-import { createFunctionBuilders, type Identity } from "../src/engine/functions";
-import { createTableFromDef, type MigrationList } from "../src/engine/migrations";
-import { col, defineSchema, defineTable } from "../src/engine/schema";
 
 /** The benchmark's own table and functions: a user's items, and a workspace board over everyone's. */
 export const benchSchema = defineSchema({

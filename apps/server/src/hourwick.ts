@@ -1,11 +1,11 @@
 import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
-import { openStorage } from "./engine/storage";
 import { IdentitySync } from "./functions/identity-sync";
 import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
+import { openAppStorage } from "./storage";
 
 export interface HourwickOptions {
   config?: Config;
@@ -27,7 +27,7 @@ export interface RunningHourwick extends RunningServer {
 export async function startHourwick(options: HourwickOptions = {}): Promise<RunningHourwick> {
   const config = options.config ?? loadConfig();
   const log = options.log ?? consoleLogger("server");
-  const storage = openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     const identity = createIdentity({
       db: storage.db,

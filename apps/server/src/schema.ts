@@ -1,4 +1,4 @@
-import { col, defineSchema, defineTable } from "./engine/schema";
+import { col, defineSchema, defineTable } from "@hourwick/engine";
 
 export type WorkspaceKind = "personal" | "team";
 export type MemberRole = "owner" | "admin" | "member";

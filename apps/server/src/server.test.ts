@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ProtocolClient } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProtocolClient } from "./testing/protocol-client";
 import { startTestServer, type TestServer } from "./testing/server";
 
 describe("the server program", () => {

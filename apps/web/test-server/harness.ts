@@ -10,11 +10,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { loadConfig, memoryLogger, type RunningHourwick, startHourwick } from "@hourwick/server/testing";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
-import { loadConfig } from "../../server/src/config";
-import { type RunningHourwick, startHourwick } from "../../server/src/hourwick";
-import { memoryLogger } from "../../server/src/log";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, TEST_ROLES, type TestIssuer } from "./testing";
 import { createTokenVerifier, TokenError } from "./auth";
+import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, TEST_ROLES, type TestIssuer } from "./testing";
 
 describe("token verification", () => {
   let issuer: TestIssuer;

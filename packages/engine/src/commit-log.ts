@@ -103,17 +103,13 @@ export class PostgresCommitLog implements CommitLog {
   }
 
   async currentVersion(executor: Executor): Promise<number> {
-    const { rows } = await sql<{ v: string | null }>`select max(version) as v from ${this.#table}`.execute(
-      executor,
-    );
+    const { rows } = await sql<{ v: string | null }>`select max(version) as v from ${this.#table}`.execute(executor);
     return Number(rows[0]?.v ?? 0);
   }
 
   /** Versions can skip (a rolled-back append); only a gap below the oldest kept row means lost commits. */
   async #prunedBelow(snapshot: Executor, since: number): Promise<boolean> {
-    const { rows } = await sql<{ v: string | null }>`select min(version) as v from ${this.#table}`.execute(
-      snapshot,
-    );
+    const { rows } = await sql<{ v: string | null }>`select min(version) as v from ${this.#table}`.execute(snapshot);
     return Number(rows[0]?.v ?? 0) > since + 1;
   }
 

@@ -1,7 +1,6 @@
 import { afterEach, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./testing";
-import { describeStorage } from "./testing";
 import type { Identity } from "./functions";
+import { describeStorage, startTestServer, type TestServer } from "./testing";
 
 describeStorage("function contexts", (dialect) => {
   const servers: TestServer[] = [];

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
 import { type Clock, SYSTEM_CLOCK } from "./clock";
-import { type CommitLog } from "./commit-log";
+import type { CommitLog } from "./commit-log";
 import type { Executor, Tables } from "./dialects/dialect";
 import { AppError, type ErrorPayload, toErrorPayload } from "./errors";
 import {
@@ -19,6 +19,7 @@ import { JobRunner, type JobRunnerOptions } from "./job-runner";
 import type { Logger } from "./logger";
 import { OutboxWrites } from "./outbox";
 import type { MutationResult, Outcome } from "./outcome";
+import { encodeErrorOutcome, encodeValueOutcome, type OutcomeWire } from "./protocol";
 import { startPruning } from "./pruning";
 import { isEmptyWriteSet, type ReadRange } from "./ranges";
 import { type AnyFunction, type ModuleMap, Registry } from "./registry";
@@ -26,7 +27,6 @@ import { type RequestKey, RequestLog } from "./request-log";
 import type { SchemaDef } from "./schema";
 import type { Storage } from "./storage";
 import { readerOf, TrackedDb, writerOf } from "./tracked-db";
-import { encodeErrorOutcome, encodeValueOutcome, type OutcomeWire } from "./protocol";
 
 export type { Clock } from "./clock";
 export type { MutationResult, Outcome } from "./outcome";
@@ -109,7 +109,8 @@ export class Engine {
     this.clock = options.clock ?? SYSTEM_CLOCK;
     this.services = options.services ?? {};
     const reserved = Object.keys(this.schema).find((name) => name.startsWith(this.storage.tables.prefix));
-    if (reserved) throw new Error(`Invalid table name "${reserved}": the prefix ${this.storage.tables.prefix} is the engine's`);
+    if (reserved)
+      throw new Error(`Invalid table name "${reserved}": the prefix ${this.storage.tables.prefix} is the engine's`);
     this.requests = new RequestLog(this.storage, options.requestRetentionMs ?? 24 * 3600_000);
     this.commitLog = this.storage.strategy.createCommitLog(this.storage.tables, this.log);
     this.jobs = new JobRunner(
@@ -275,9 +276,7 @@ export class Engine {
     allowInternal = false,
   ): Promise<MutationResult> {
     if (!request) return this.#track(this.#mutation(name, args, identity, undefined, allowInternal));
-    return this.requests.once(request, () =>
-      this.#track(this.#mutation(name, args, identity, request, allowInternal)),
-    );
+    return this.requests.once(request, () => this.#track(this.#mutation(name, args, identity, request, allowInternal)));
   }
 
   async #mutation(

@@ -1,8 +1,8 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import { z } from "zod";
-import { demoModules } from "./testing";
 import type { ApiFromModules, FunctionSpec } from "./functions";
 import { Registry } from "./registry";
+import { demoModules } from "./testing";
 
 type DemoApi = ApiFromModules<typeof demoModules>;
 

@@ -18,6 +18,8 @@ export {
   isAppError,
   toErrorPayload,
 } from "./errors";
+// Every type the definitions' inferred types name, so that modules built on the engine can emit declarations.
+export type * from "./functions";
 export {
   type ActionCtx,
   type ApiFromModules,
@@ -31,7 +33,7 @@ export {
   type Services,
 } from "./functions";
 export { type EngineHost, type EngineHostOptions, startEngineHost } from "./host";
-export { type JobRecord, type JobRunnerOptions, type JobStatus } from "./job-runner";
+export type { JobRecord, JobRunnerOptions, JobStatus } from "./job-runner";
 export type { Logger } from "./logger";
 export {
   type AppMigration,
@@ -45,6 +47,7 @@ export type { MutationResult, Outcome } from "./outcome";
 export type { ReadRange } from "./ranges";
 export { Reactor } from "./reactor";
 export type { ModuleMap } from "./registry";
+export type * from "./schema";
 export { col, defineSchema, defineTable, type NewRow, newId, type Row, type SchemaDef } from "./schema";
 export { SocketServer, type SocketServerOptions } from "./socket-server";
 export {
@@ -55,4 +58,5 @@ export {
   type Storage,
   type StorageOptions,
 } from "./storage";
+export type * from "./tracked-db";
 export type { DatabaseReader, DatabaseWriter } from "./tracked-db";

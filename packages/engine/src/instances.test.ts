@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProtocolClient } from "./testing";
-import { startTestServer, type TestServer } from "./testing";
-import { createTestDatabase, type TestDatabase } from "./testing";
-import { createTestIssuer } from "./testing";
+import {
+  createTestDatabase,
+  createTestIssuer,
+  ProtocolClient,
+  startTestServer,
+  type TestDatabase,
+  type TestServer,
+} from "./testing";
 
 const dialect = "postgres";
 

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ProtocolClient } from "./testing";
-import { startTestServer, type TestServer } from "./testing";
-import { createTestDatabase, describeStorage } from "./testing";
 import { retryDelay } from "./job-runner";
+import { createTestDatabase, describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
 async function until(test: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -179,3 +179,13 @@ export function encodeTransition(start: StateVersion, end: StateVersion, modific
 export function encodeMutationSuccess(requestId: number, resultJson: string, ts: number): string {
   return `{"type":"MutationResponse","requestId":${requestId},"success":true,"result":${resultJson},"ts":${ts}}`;
 }
+
+const LEADING_TYPE = /^\{"type":"([A-Za-z]+)"/;
+
+/**
+ * The type of an encoded server message, read without parsing the rest: the server writes `type` first. For
+ * clients that only count or time most messages.
+ */
+export function peekServerMessageType(text: string): ServerMessage["type"] | undefined {
+  return LEADING_TYPE.exec(text)?.[1] as ServerMessage["type"] | undefined;
+}

@@ -47,10 +47,10 @@ export class RequestLog {
     const direct = strategy.direct(executor);
     const row = direct
       ? direct
-          .readArrays(`select "outcome", "user_id" from "${tables.requestLog}" where "session_key" = ? and "request_id" = ?`, [
-            request.sessionKey,
-            request.requestId,
-          ])
+          .readArrays(
+            `select "outcome", "user_id" from "${tables.requestLog}" where "session_key" = ? and "request_id" = ?`,
+            [request.sessionKey, request.requestId],
+          )
           .map(([outcome, user_id]) => ({ outcome, user_id }))[0]
       : await executor
           .selectFrom(tables.requestLog)

@@ -1,9 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ProtocolClient } from "./testing";
-import { startTestServer, type TestServer } from "./testing";
-import { describeStorage } from "./testing";
 import type { ServerMessage } from "./protocol";
+import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
 type Transition = Extract<ServerMessage, { type: "Transition" }>;
 const isTransition = (m: ServerMessage): m is Transition => m.type === "Transition";

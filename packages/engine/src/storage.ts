@@ -44,7 +44,8 @@ export const DEFAULT_TABLE_PREFIX = "engine_";
 
 export function openStorage(options: StorageOptions): Storage {
   const prefix = options.tablePrefix ?? DEFAULT_TABLE_PREFIX;
-  if (!TABLE_PREFIX.test(prefix)) throw new Error(`Invalid table prefix "${prefix}": use lowercase letters ending in _`);
+  if (!TABLE_PREFIX.test(prefix))
+    throw new Error(`Invalid table prefix "${prefix}": use lowercase letters ending in _`);
   if (!options.databaseUrl) {
     const { db, strategy } = openSqliteDatabase(options.dataDir, options.sqliteFile ?? "engine.sqlite");
     return { db, dialect: "sqlite", strategy, tables: engineTables(prefix), close: () => db.destroy() };

@@ -1,10 +1,9 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoMigrations, demoSchema } from "./testing";
-import { createTestDatabase, describeStorage, type TestDatabase } from "./testing";
 import { runMigrations, verifySchema } from "./migrations";
 import { compareValues } from "./schema";
 import type { Storage } from "./storage";
+import { createTestDatabase, demoMigrations, demoSchema, describeStorage, type TestDatabase } from "./testing";
 import { TrackedDb, writerOf } from "./tracked-db";
 
 describeStorage("tracked data access", (dialect) => {

@@ -1,4 +1,5 @@
 import { CompiledQuery } from "kysely";
+import type { DialectStrategy, DirectStatements, Executor } from "./dialects/dialect";
 import { addWrite, type Bound, type ReadRange, type WriteSet } from "./ranges";
 import {
   type ColumnKind,
@@ -16,7 +17,6 @@ import {
   type SchemaDef,
   type TableDef,
 } from "./schema";
-import type { DialectStrategy, DirectStatements, Executor } from "./dialects/dialect";
 
 type Cols<S extends SchemaDef, T extends keyof S> = keyof S[T]["columns"] & string;
 type Val<S extends SchemaDef, T extends keyof S, C extends string> = C extends keyof Row<S, T> ? Row<S, T>[C] : never;

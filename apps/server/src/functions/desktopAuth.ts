@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { action } from "../engine/index";
+import { action } from "./builders";
 import { identityDirectory } from "./directory";
 import { AppError } from "./errors";
 import { requireIdentity } from "./workspace";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { mutation, query } from "../engine/index";
+import { mutation, query } from "./builders";
 import { AppError } from "./errors";
 import { projectRecord } from "./records";
 import { requirePermission } from "./roles";

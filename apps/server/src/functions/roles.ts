@@ -1,8 +1,11 @@
-import type { OrgRole } from "../engine/functions";
 import type { MemberRole } from "../schema";
 import { AppError } from "./errors";
 
 export type { MemberRole };
+
+/** Role keys as the identity provider puts them in the token; the token verifier accepts only these. */
+export const ORG_ROLES = ["org:admin", "org:member"] as const;
+export type OrgRole = (typeof ORG_ROLES)[number];
 
 export const MEMBER_ROLES: readonly MemberRole[] = ["owner", "admin", "member"];
 

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import type { MutationCtx } from "../engine/functions";
-import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
+import type { MutationCtx } from "./builders";
+import { mutation, query } from "./builders";
 import { AppError } from "./errors";
 import { taskRecord } from "./records";
 import { requirePermission } from "./roles";

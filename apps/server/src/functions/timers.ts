@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { mutation, query } from "../engine/index";
+import { mutation, query } from "./builders";
 import { AppError } from "./errors";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import type { Identity, MutationCtx } from "../engine/functions";
-import { job, mutation, query } from "../engine/index";
 import { type AppSchema, appSchema, type MemberRole } from "../schema";
+import type { Identity, MutationCtx } from "./builders";
+import { job, mutation, query } from "./builders";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "./currencies";
 import { identityDirectory, profileFromMembership, profileFromUser } from "./directory";
 import { AppError } from "./errors";

@@ -1,7 +1,6 @@
-import type { Identity } from "../engine/functions";
-import type { Row } from "../engine/schema";
-import type { DatabaseReader } from "../engine/tracked-db";
+import type { DatabaseReader, Row } from "@hourwick/engine";
 import type { AppSchema, MemberRole } from "../schema";
+import type { Identity } from "./builders";
 import { AppError } from "./errors";
 import { effectiveRole } from "./roles";
 

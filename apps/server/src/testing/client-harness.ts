@@ -27,7 +27,7 @@ export default async function setup(project: TestProject) {
         }),
       (app) =>
         app.post("/test/drop", (c) => {
-          server.sync.dropAll();
+          server.socketServer.dropAll();
           return c.json({ dropped: true });
         }),
     ],

@@ -59,4 +59,3 @@ export function describeStorage(name: string, suite: (dialect: Dialect) => void)
   if (PG_URL) describe(`${name} [postgres]`, () => suite("postgres"));
   else describe.skip(`${name} [postgres] (skipped: HOURWICK_TEST_DATABASE_URL is not set)`, () => suite("postgres"));
 }
-

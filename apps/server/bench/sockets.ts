@@ -1,5 +1,5 @@
 /**
- * Benchmark of the sync engine (a script, not a test): `npm run bench -w backend`.
+ * Benchmark of the engine over its socket (a script, not a test): `npm run bench -w @hourwick/server`.
  * Every figure is printed beside a floor measured in this same run: a raw `ws` echo round trip, a raw `ws`
  * broadcast, and the raw SQL of the same statements. Loopback only; every loop is bounded in count and time.
  * Set HOURWICK_BENCH_DATABASE_URL (or HOURWICK_TEST_DATABASE_URL) to measure PostgreSQL throughput as well.
@@ -9,18 +9,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { createTokenVerifier, type Identity, newId, runMigrations, type Storage } from "@hourwick/engine";
+import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, TEST_ROLES, type TestIssuer } from "@hourwick/engine/testing";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../src/config";
-import { createTokenVerifier } from "../src/engine/auth";
-import type { Identity } from "../src/engine/functions";
-import { runMigrations } from "../src/engine/migrations";
-import { newId } from "../src/engine/schema";
-import { openStorage, type Storage } from "../src/engine/storage";
 import { memoryLogger } from "../src/log";
 import { type RunningServer, startServer } from "../src/server";
-import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, type TestIssuer } from "../src/testing/tokens";
+import { openAppStorage } from "../src/storage";
 import { BenchClient, now } from "./client";
 import { benchMigrations, benchModules, benchSchema, OWN_QUERIES } from "./module";
 
@@ -77,7 +74,12 @@ async function start(storage: Storage, issuer: TestIssuer, dataDir: string): Pro
     schema: benchSchema,
     modules: benchModules,
     migrations: benchMigrations,
-    verifier: createTokenVerifier({ issuer: TEST_ISSUER, audience: TEST_AUDIENCE, jwks: () => issuer.jwks() }),
+    verifier: createTokenVerifier({
+      issuer: TEST_ISSUER,
+      audience: TEST_AUDIENCE,
+      jwks: () => issuer.jwks(),
+      roles: TEST_ROLES,
+    }),
     log: memoryLogger(),
   });
 }
@@ -342,7 +344,7 @@ async function main(): Promise<void> {
     const floorA = echoP50 + raw.perCommitMs;
 
     const issuer = await createTestIssuer();
-    const storage = openStorage({ dataDir: dir });
+    const storage = openAppStorage({ dataDir: dir });
     await runMigrations(storage, benchMigrations);
     const allUsers = Array.from({ length: WORKSPACES * MEMBERS }, (_, i) => userOf(i));
     const fanUsers = Array.from({ length: 100 }, (_, i) => ({ userId: `b${i}`, workspaceId: "wB" }));
@@ -444,7 +446,7 @@ async function main(): Promise<void> {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
       try {
-        const pgStorage = openStorage({ databaseUrl: pgUrl, dataDir: dir, pgSchema: schema, poolSize: 10 });
+        const pgStorage = openAppStorage({ databaseUrl: pgUrl, dataDir: dir, pgSchema: schema, poolSize: 10 });
         await runMigrations(pgStorage, benchMigrations);
         await seed(pgStorage, allUsers.slice(0, 200));
         const pgServer = await start(pgStorage, issuer, dir);
