@@ -7,7 +7,7 @@ type Transition = Extract<ServerMessage, { type: "Transition" }>;
 const isTransition = (m: ServerMessage): m is Transition => m.type === "Transition";
 const isAuthError = (m: ServerMessage): m is Extract<ServerMessage, { type: "AuthError" }> => m.type === "AuthError";
 
-describeStorage("the sync socket", (dialect) => {
+describeStorage("the socket server", (dialect) => {
   let server: TestServer;
   const clients: ProtocolClient[] = [];
   let runs: { name: string; userId: string | null }[] = [];

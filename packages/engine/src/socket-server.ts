@@ -70,7 +70,7 @@ class Connection {
   fatal(error: string, code: number): void {
     if (this.closed) return;
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeServerMessage({ type: "FatalError", error }));
-    this.server.log.warn(`closing a sync connection: ${error}`);
+    this.server.log.warn(`closing a socket connection: ${error}`);
     this.ws.close(code, error.slice(0, 120));
     this.dispose();
   }
@@ -268,7 +268,7 @@ export class SocketServer {
       try {
         connection.receive(data, isBinary);
       } catch (error) {
-        this.log.error("sync message handling failed", error);
+        this.log.error("socket message handling failed", error);
         connection.fatal("Server error while handling a message", CLOSE.protocolError);
       }
     });
@@ -277,7 +277,7 @@ export class SocketServer {
     });
     ws.on("close", () => connection.dispose());
     ws.on("error", (error) => {
-      this.log.warn(`sync connection error: ${error.message}`);
+      this.log.warn(`socket connection error: ${error.message}`);
       connection.dispose();
     });
   }

@@ -8,6 +8,9 @@ import {
   type StateVersion,
 } from "../protocol";
 
+/** Where the test servers' socket listens. */
+export const TEST_SOCKET_PATH = "/api/sync";
+
 type Result = { value: unknown } | { error: { message: string; data?: unknown; reference?: string } };
 
 /** Speaks the wire protocol over a real socket and keeps the query results the server has pushed. */
@@ -46,9 +49,9 @@ export class ProtocolClient {
 
   static async connect(
     url: string,
-    options: { sessionId?: string; connect?: boolean; requestIdStart?: number } = {},
+    options: { sessionId?: string; connect?: boolean; requestIdStart?: number; path?: string } = {},
   ): Promise<ProtocolClient> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/api/sync`);
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}${options.path ?? TEST_SOCKET_PATH}`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);

@@ -10,11 +10,9 @@ import type { Reactor } from "../reactor";
 import type { SocketServer, SocketServerOptions } from "../socket-server";
 import type { Dialect, Storage } from "../storage";
 import { type DemoServices, demoMigrations, demoModules, demoSchema } from "./demo";
+import { TEST_SOCKET_PATH } from "./protocol-client";
 import { createTestDatabase, type TestDatabase } from "./storage";
 import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, TEST_ROLES, type TestIssuer } from "./tokens";
-
-/** Where the test server's socket listens. */
-export const TEST_SOCKET_PATH = "/api/sync";
 
 export interface TestServer {
   url: string;
