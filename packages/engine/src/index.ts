@@ -6,8 +6,7 @@ export {
   type TokenVerifierOptions,
   type VerifiedToken,
 } from "./auth";
-export { canonicalJson } from "./canonical-json";
-export { type Clock, SYSTEM_CLOCK } from "./clock";
+export type { Clock } from "./clock";
 export { Engine, type EngineOptions } from "./engine";
 export {
   AppError,
@@ -18,20 +17,10 @@ export {
   isAppError,
   toErrorPayload,
 } from "./errors";
-// Every type the definitions' inferred types name, so that modules built on the engine can emit declarations.
+// Every type of the definitions (contexts, identity, schema, `ctx.db`): modules built on the engine emit
+// declarations that name them.
 export type * from "./functions";
-export {
-  type ActionCtx,
-  type ApiFromModules,
-  createFunctionBuilders,
-  type FunctionKind,
-  type FunctionSpec,
-  type Identity,
-  type JobCtx,
-  type MutationCtx,
-  type QueryCtx,
-  type Services,
-} from "./functions";
+export { createFunctionBuilders } from "./functions";
 export { type EngineHost, type EngineHostOptions, startEngineHost } from "./host";
 export type { JobRecord, JobRunnerOptions, JobStatus } from "./job-runner";
 export type { Logger } from "./logger";
@@ -48,7 +37,7 @@ export type { ReadRange } from "./ranges";
 export { Reactor } from "./reactor";
 export type { ModuleMap } from "./registry";
 export type * from "./schema";
-export { col, defineSchema, defineTable, type NewRow, newId, type Row, type SchemaDef } from "./schema";
+export { col, defineSchema, defineTable, newId } from "./schema";
 export { SocketServer, type SocketServerOptions } from "./socket-server";
 export {
   type Dialect,
@@ -59,4 +48,3 @@ export {
   type StorageOptions,
 } from "./storage";
 export type * from "./tracked-db";
-export type { DatabaseReader, DatabaseWriter } from "./tracked-db";
