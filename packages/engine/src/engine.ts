@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { Transaction } from "kysely";
 import { type Clock, SYSTEM_CLOCK } from "./clock";
 import type { CommitLog } from "./commit-log";
-import type { Executor, Tables } from "./dialects/dialect";
+import type { Executor } from "./dialects/dialect";
 import { AppError, type ErrorPayload, toErrorPayload } from "./errors";
 import {
   type ActionCtx,
@@ -27,9 +26,6 @@ import { type RequestKey, RequestLog } from "./request-log";
 import type { SchemaDef } from "./schema";
 import type { Storage } from "./storage";
 import { readerOf, TrackedDb, writerOf } from "./tracked-db";
-
-export type { Clock } from "./clock";
-export type { MutationResult, Outcome } from "./outcome";
 
 export interface QueryRun {
   outcome: Outcome;
@@ -341,7 +337,7 @@ export class Engine {
         // An application error is a decision: a resend gets the same answer. Other failures may pass on a retry.
         if (request && error instanceof AppError) {
           try {
-            const stored = await strategy.writeTransaction(async (trx: Transaction<Tables>) => {
+            const stored = await strategy.writeTransaction(async (trx) => {
               const previous = await this.requests.find(trx, request, identity);
               if (previous) return previous;
               await this.requests.store(trx, request, identity, outcome, null, this.clock.now());
