@@ -1,3 +1,4 @@
+import { z } from "zod";
 import {
   AppError,
   col,
@@ -7,8 +8,7 @@ import {
   defineTable,
   type Identity,
   type MigrationList,
-} from "@hourwick/engine";
-import { z } from "zod";
+} from "../src/index";
 
 /** The benchmark's own table and functions: a user's items, and a workspace board over everyone's. */
 export const benchSchema = defineSchema({

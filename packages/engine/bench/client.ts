@@ -1,12 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import {
-  type ClientMessage,
-  encodeClientMessage,
-  parseServerMessage,
-  peekServerMessageType,
-} from "@hourwick/engine/protocol";
 import { type RawData, WebSocket } from "ws";
+import { type ClientMessage, encodeClientMessage, parseServerMessage, peekServerMessageType } from "../src/protocol";
+import { TEST_SOCKET_PATH } from "../src/testing/protocol-client";
 
 export const now = () => performance.now();
 
@@ -39,7 +35,7 @@ export class BenchClient {
   }
 
   static async connect(url: string, token: string, queries: [string, Record<string, unknown>][]): Promise<BenchClient> {
-    const ws = new WebSocket(`${url.replace("http", "ws")}/api/sync`);
+    const ws = new WebSocket(`${url.replace("http", "ws")}${TEST_SOCKET_PATH}`);
     await new Promise<void>((resolve, reject) => ws.once("open", () => resolve()).once("error", reject));
     const client = new BenchClient(ws);
     const ready = new Promise<void>((resolve) => {

@@ -1,23 +1,38 @@
 /**
- * Benchmark of the engine over its socket (a script, not a test): `npm run bench -w @hourwick/server`.
+ * Benchmark of the engine over its socket (a script, not a test): `npm run bench -w @hourwick/engine`.
  * Every figure is printed beside a floor measured in this same run: a raw `ws` echo round trip, a raw `ws`
  * broadcast, and the raw SQL of the same statements. Loopback only; every loop is bounded in count and time.
  * Set HOURWICK_BENCH_DATABASE_URL (or HOURWICK_TEST_DATABASE_URL) to measure PostgreSQL throughput as well.
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { createTokenVerifier, type Identity, newId, runMigrations, type Storage } from "@hourwick/engine";
-import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, TEST_ROLES, type TestIssuer } from "@hourwick/engine/testing";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { WebSocket, WebSocketServer } from "ws";
-import { loadConfig } from "../src/config";
-import { memoryLogger } from "../src/log";
-import { type RunningServer, startServer } from "../src/server";
-import { openAppStorage } from "../src/storage";
+import {
+  createTokenVerifier,
+  type EngineHost,
+  type Identity,
+  newId,
+  openStorage,
+  runMigrations,
+  type Storage,
+  startEngineHost,
+} from "../src/index";
+import {
+  createTestIssuer,
+  memoryLogger,
+  TEST_AUDIENCE,
+  TEST_ISSUER,
+  TEST_ROLES,
+  TEST_SOCKET_PATH,
+  type TestIssuer,
+} from "../src/testing/index";
 import { BenchClient, now } from "./client";
 import { benchMigrations, benchModules, benchSchema, OWN_QUERIES } from "./module";
 
@@ -66,10 +81,15 @@ async function seed(storage: Storage, users: User[]): Promise<void> {
   }
 }
 
-async function start(storage: Storage, issuer: TestIssuer, dataDir: string): Promise<RunningServer> {
-  await runMigrations(storage, benchMigrations);
-  return startServer({
-    config: loadConfig({ HOURWICK_PORT: "0", HOURWICK_DATA_DIR: dataDir, HOURWICK_JOBS: "off" }),
+interface BenchServer {
+  url: string;
+  reactor: EngineHost["reactor"];
+  close(): Promise<void>;
+}
+
+/** The engine on a loopback port, its socket the only thing served. */
+async function start(storage: Storage, issuer: TestIssuer): Promise<BenchServer> {
+  const host = await startEngineHost({
     storage,
     schema: benchSchema,
     modules: benchModules,
@@ -80,12 +100,26 @@ async function start(storage: Storage, issuer: TestIssuer, dataDir: string): Pro
       jwks: () => issuer.jwks(),
       roles: TEST_ROLES,
     }),
+    jobs: { enabled: false },
     log: memoryLogger(),
   });
+  const http = createServer((_request, response) => response.writeHead(404).end());
+  host.attach(http, TEST_SOCKET_PATH);
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    reactor: host.reactor,
+    async close() {
+      const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+      await host.close(5000);
+      http.closeAllConnections();
+      await closed;
+    },
+  };
 }
 
 async function connectUsers(
-  server: RunningServer,
+  server: BenchServer,
   issuer: TestIssuer,
   users: { user: User; queries: [string, Record<string, unknown>][] }[],
 ): Promise<BenchClient[]> {
@@ -278,7 +312,7 @@ async function fanout(writer: BenchClient, receivers: BenchClient[]): Promise<nu
 }
 
 async function throughputInWorker(
-  server: RunningServer,
+  server: BenchServer,
   issuer: TestIssuer,
   indexes: number[],
 ): Promise<{ perSec: number; count: number }> {
@@ -309,7 +343,7 @@ async function throughputInWorker(
 }
 
 /** Counts re-runs of executions whose reads the commit could not have touched (another user, another workspace). */
-function watchReruns(server: RunningServer, writer: User) {
+function watchReruns(server: BenchServer, writer: User) {
   let needless = 0;
   let justified = 0;
   const stop = server.reactor.onRun((name, _args, identity: Identity | null) => {
@@ -330,7 +364,7 @@ function watchReruns(server: RunningServer, writer: User) {
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), "hourwick-bench-"));
+  const dir = mkdtempSync(path.join(tmpdir(), "engine-bench-"));
   const lines: string[] = [];
   const print = (line: string) => {
     lines.push(line);
@@ -344,12 +378,12 @@ async function main(): Promise<void> {
     const floorA = echoP50 + raw.perCommitMs;
 
     const issuer = await createTestIssuer();
-    const storage = openAppStorage({ dataDir: dir });
+    const storage = openStorage({ dataDir: dir });
     await runMigrations(storage, benchMigrations);
     const allUsers = Array.from({ length: WORKSPACES * MEMBERS }, (_, i) => userOf(i));
     const fanUsers = Array.from({ length: 100 }, (_, i) => ({ userId: `b${i}`, workspaceId: "wB" }));
     await seed(storage, [...allUsers, ...fanUsers]);
-    const server = await start(storage, issuer, dir);
+    const server = await start(storage, issuer);
     console.log(`server on ${server.url}; seeded ${(allUsers.length + fanUsers.length) * SEED_ROWS_PER_USER} rows`);
 
     // (a) and (d)
@@ -446,10 +480,10 @@ async function main(): Promise<void> {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
       try {
-        const pgStorage = openAppStorage({ databaseUrl: pgUrl, dataDir: dir, pgSchema: schema, poolSize: 10 });
+        const pgStorage = openStorage({ databaseUrl: pgUrl, dataDir: dir, pgSchema: schema, poolSize: 10 });
         await runMigrations(pgStorage, benchMigrations);
         await seed(pgStorage, allUsers.slice(0, 200));
-        const pgServer = await start(pgStorage, issuer, dir);
+        const pgServer = await start(pgStorage, issuer);
         const pgTp = await throughputInWorker(
           pgServer,
           issuer,
