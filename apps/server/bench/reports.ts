@@ -2,8 +2,8 @@
  * The report queries on a seeded workspace (50 members, two years, about 500,000 entries), each beside the raw
  * SQL statement that reads the same rows, in the same run.
  *
- *   npm run bench:reports -w backend                  SQLite in a temporary folder
- *   HOURWICK_BENCH_DATABASE_URL=postgres://… npm run bench:reports -w backend   PostgreSQL as well
+ *   npm run bench:reports -w @hourwick/server                SQLite in a temporary folder
+ *   HOURWICK_BENCH_DATABASE_URL=postgres://… npm run bench:reports -w @hourwick/server PostgreSQL as well
  *
  * Targets: a personal week within 5 ms and a workspace month within 100 ms (median, SQLite).
  */

@@ -10,10 +10,8 @@ import {
   type JwksSource,
   type MigrationList,
   type ModuleMap,
-  type Reactor,
   type SchemaDef,
   type Services,
-  type SocketServer,
   type SocketServerOptions,
   type Storage,
   startEngineHost,
@@ -72,9 +70,8 @@ export interface RunningServer extends Backend {
   port: number;
   app: Hono;
   http: Server;
+  /** The engine, its live queries and its socket server. */
   host: EngineHost;
-  reactor: Reactor;
-  socketServer: SocketServer;
   /** Graceful: no new connections or requests, running mutations finish and are answered, sockets close cleanly. */
   close(): Promise<void>;
 }
@@ -136,8 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (ownStorage) await storage.close();
     throw error;
   }
-  const { engine, reactor, socketServer } = host;
-  const backend: Backend = { config, engine, storage, log, healthy: () => host.healthy() };
+  const backend: Backend = { config, engine: host.engine, storage, log, healthy: () => host.healthy() };
   const app = createApp(backend, options);
   const http = createServer(getRequestListener(app.fetch));
   host.attach(http, SOCKET_PATH);
@@ -167,19 +163,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return closing;
   };
 
-  return {
-    config,
-    engine,
-    storage,
-    log,
-    healthy: backend.healthy,
-    url,
-    port,
-    app,
-    http,
-    host,
-    reactor,
-    socketServer,
-    close,
-  };
+  return { ...backend, url, port, app, http, host, close };
 }

@@ -7,7 +7,7 @@ import { type EngineHost, startEngineHost } from "../host";
 import type { JobRunnerOptions } from "../job-runner";
 import type { Logger } from "../logger";
 import type { Reactor } from "../reactor";
-import type { SocketServer, SocketServerOptions } from "../socket-server";
+import type { SocketServerOptions } from "../socket-server";
 import type { Dialect, Storage } from "../storage";
 import { type DemoServices, demoMigrations, demoModules, demoSchema } from "./demo";
 import { TEST_SOCKET_PATH } from "./protocol-client";
@@ -20,7 +20,6 @@ export interface TestServer {
   host: EngineHost;
   engine: Engine;
   reactor: Reactor;
-  socketServer: SocketServer;
   storage: Storage;
   issuer: TestIssuer;
   database: TestDatabase;
@@ -94,7 +93,6 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     host,
     engine: host.engine,
     reactor: host.reactor,
-    socketServer: host.socketServer,
     storage,
     issuer,
     database,
