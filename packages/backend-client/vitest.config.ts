@@ -5,7 +5,7 @@ export default defineProject({
     name: "backend-client",
     include: ["src/**/*.test.{ts,tsx}"],
     // The real server, started once for these tests (the client itself never imports server code).
-    globalSetup: ["../../apps/server/src/testing/client-harness.ts"],
+    globalSetup: ["@hourwick/server/testing/client-harness"],
     testTimeout: 20_000,
     // The browser-like tests fetch test tokens from the local server on another origin.
     environmentOptions: { happyDOM: { settings: { fetch: { disableSameOriginPolicy: true } } } },

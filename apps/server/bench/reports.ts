@@ -2,8 +2,8 @@
  * The report queries on a seeded workspace (50 members, two years, about 500,000 entries), each beside the raw
  * SQL statement that reads the same rows, in the same run.
  *
- *   npm run bench:reports -w backend                  SQLite in a temporary folder
- *   HOURWICK_BENCH_DATABASE_URL=postgres://… npm run bench:reports -w backend   PostgreSQL as well
+ *   npm run bench:reports -w @hourwick/server                SQLite in a temporary folder
+ *   HOURWICK_BENCH_DATABASE_URL=postgres://… npm run bench:reports -w @hourwick/server PostgreSQL as well
  *
  * Targets: a personal week within 5 ms and a workspace month within 100 ms (median, SQLite).
  */
@@ -11,17 +11,15 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { type Dialect, Engine, type Identity, runMigrations, type Storage } from "@hourwick/engine";
 import { sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_SEED, seedWorkspace } from "../scripts/seed";
-import { Engine } from "../src/engine/engine";
-import type { Identity } from "../src/engine/functions";
-import { runMigrations } from "../src/engine/migrations";
-import { type Dialect, openStorage, type Storage } from "../src/engine/storage";
 import { modules } from "../src/functions";
 import type { Logger } from "../src/log";
 import { appMigrations } from "../src/migrations";
 import { appSchema } from "../src/schema";
+import { openAppStorage } from "../src/storage";
 
 const DAY = 86_400_000;
 const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
@@ -52,7 +50,7 @@ function row(label: string, rows: number, fn: Figures, raw: Figures, target?: nu
 async function openDatabase(dialect: Dialect): Promise<{ storage: Storage; cleanup(): Promise<void> }> {
   if (dialect === "sqlite") {
     const dir = mkdtempSync(path.join(tmpdir(), "hourwick-bench-"));
-    const storage = openStorage({ dataDir: dir });
+    const storage = openAppStorage({ dataDir: dir });
     return {
       storage,
       async cleanup() {
@@ -67,7 +65,7 @@ async function openDatabase(dialect: Dialect): Promise<{ storage: Storage; clean
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const storage = openStorage({ databaseUrl: url, dataDir: tmpdir(), pgSchema: schema, poolSize: 4 });
+  const storage = openAppStorage({ databaseUrl: url, dataDir: tmpdir(), pgSchema: schema, poolSize: 4 });
   return {
     storage,
     async cleanup() {
@@ -136,15 +134,17 @@ async function bench(dialect: Dialect): Promise<boolean> {
       ),
     );
     lines.push(row("workspace month (listOrgEntries…)", month.length, monthFn, monthRaw, 100));
-    const readArrays = storage.readArrays;
-    if (readArrays) {
-      // The lower floor: the same statement with rows as arrays, none of the per-row objects Kysely builds.
+    // The lower floor where the database has direct statements: the same statement with rows as arrays, none of
+    // the per-row objects Kysely builds. They are for use while a transaction holds the connection.
+    await db.transaction().execute(async (trx) => {
+      const direct = storage.strategy.direct(trx);
+      if (!direct) return;
       const text = `select * from entries where "workspaceId" = ? and "startTime" >= ? and "startTime" < ? order by "startTime"`;
-      const arrays = await measure(30, async () => readArrays(text, [ws, monthStart, monthEnd]));
+      const arrays = await measure(30, async () => direct.readArrays(text, [ws, monthStart, monthEnd]));
       lines.push(
         `${"  same, raw SQL rows as arrays".padEnd(34)} ${String(month.length).padStart(6)} rows  raw SQL ${arrays.median.toFixed(2).padStart(7)} ms; function at ×${(monthFn.median / arrays.median).toFixed(1)} of it`,
       );
-    }
+    });
     if (dialect === "sqlite" && monthFn.median > 100) ok = false;
 
     const daily = await call("entries.listDailyTotalsForRange", { start: until - 30 * DAY, end: until }, asMember);

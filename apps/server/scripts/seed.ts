@@ -9,13 +9,12 @@
  */
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
+import { newId, runMigrations, type Storage } from "@hourwick/engine";
 import { sql } from "kysely";
 import { loadConfig } from "../src/config";
-import { runMigrations } from "../src/engine/migrations";
-import { newId } from "../src/engine/schema";
-import { openStorage, type Storage } from "../src/engine/storage";
 import { utcDay } from "../src/functions/rules";
 import { appMigrations } from "../src/migrations";
+import { openAppStorage } from "../src/storage";
 
 export interface SeedOptions {
   members: number;
@@ -75,7 +74,7 @@ async function insertAll(storage: Storage, table: string, rows: Record<string, u
 
 export async function seedWorkspace(storage: Storage, options: Partial<SeedOptions> = {}): Promise<SeedResult> {
   const o = { ...DEFAULT_SEED, ...options };
-  const bool = (value: boolean) => (storage.dialect === "sqlite" ? (value ? 1 : 0) : value);
+  const bool = (value: boolean) => storage.strategy.encodeBoolean(value);
   const rand = random(42);
   const workspaceId = `seed_${randomBytes(8).toString("hex")}`;
   const created = o.until - (o.days + 1) * DAY;
@@ -201,7 +200,7 @@ function parseArgs(argv: string[]): Partial<SeedOptions> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const storage = openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     await runMigrations(storage, appMigrations);
     const started = performance.now();

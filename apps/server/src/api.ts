@@ -2,14 +2,14 @@
  * The backend as the client sees it. Types only: the client and the screens import this module with
  * `import type` and nothing else of the server.
  */
-import type { ApiFromModules } from "./engine/functions";
+import type { ApiFromModules } from "@hourwick/engine";
 import type { modules } from "./functions";
 
 export type Api = ApiFromModules<typeof modules>;
 
-export type { ErrorPayload } from "./engine/errors";
-export type { FunctionKind, FunctionSpec, Identity, OrgRole } from "./engine/functions";
-export type { ClientMessage, ServerMessage, StateModification, StateVersion } from "./engine/protocol";
+export type { ErrorPayload, FunctionKind, FunctionSpec } from "@hourwick/engine";
+export type { ClientMessage, ServerMessage, StateModification, StateVersion } from "@hourwick/engine/protocol";
+export type { Identity } from "./functions/builders";
 
 // Records as the screens read them.
 export type { EntryRecord, ProjectRecord, TaskRecord } from "./functions/records";

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
-import { openStorage } from "./engine/storage";
-import { MembershipEventApplier as IdentitySync } from "./functions/MembershipEventApplier";
+import { MembershipEventApplier } from "./functions/MembershipEventApplier";
 import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
+import { openAppStorage } from "./storage";
 
 export interface HourwickOptions {
   config?: Config;
@@ -27,7 +27,7 @@ export interface RunningHourwick extends RunningServer {
 export async function startHourwick(options: HourwickOptions = {}): Promise<RunningHourwick> {
   const config = options.config ?? loadConfig();
   const log = options.log ?? consoleLogger("server");
-  const storage = openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     const identity = createIdentity({
       db: storage.db,
@@ -52,7 +52,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,
     });
-    const sync = new IdentitySync({ engine: server.engine, directory: identity, log });
+    const sync = new MembershipEventApplier({ engine: server.engine, directory: identity, log });
     const unsubscribe = identity.subscribe((event) => sync.apply(event));
     const reconciled = sync.reconcileAll().then(
       (count) => count > 0 && log.info(`identity sync: ${count} team workspace(s) checked against the provider`),

@@ -1,6 +1,5 @@
+import { col, createTableFromDef, defineSchema, defineTable, type MigrationList } from "@hourwick/engine";
 import { sql } from "kysely";
-import { createTableFromDef, type MigrationList } from "./engine/migrations";
-import { col, defineSchema, defineTable } from "./engine/schema";
 
 // The tables as the first step created them. A shipped step never changes, so it keeps its own copy of the
 // declarations instead of reading ./schema, which moves on with later steps.

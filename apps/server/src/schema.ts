@@ -1,5 +1,5 @@
 import type { MemberRole } from "@hourwick/core";
-import { col, defineSchema, defineTable } from "./engine/schema";
+import { col, defineSchema, defineTable } from "@hourwick/engine";
 
 export type WorkspaceKind = "personal" | "team";
 

@@ -3,8 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { ProtocolClient } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ProtocolClient } from "./testing/protocol-client";
 import { startTestServer, type TestServer } from "./testing/server";
 
 const BIG = `console.log(${JSON.stringify("x".repeat(4096))});`;

@@ -1,24 +1,34 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
+import { ROLE_KEYS } from "@hourwick/core";
+import {
+  type Clock,
+  createTokenVerifier,
+  type Engine,
+  type EngineHost,
+  type JobRunnerOptions,
+  type JwksSource,
+  type MigrationList,
+  type ModuleMap,
+  type SchemaDef,
+  type Services,
+  type SocketServerOptions,
+  type Storage,
+  startEngineHost,
+  type TokenVerifier,
+} from "@hourwick/engine";
 import { Hono } from "hono";
-import { sql } from "kysely";
 import { type Config, loadConfig } from "./config";
-import { createTokenVerifier, type JwksSource, type TokenVerifier } from "./engine/auth";
-import { type Clock, Engine } from "./engine/engine";
-import type { Services } from "./engine/functions";
-import type { JobRunnerOptions } from "./engine/jobs";
-import { type MigrationList, runMigrations, verifySchema } from "./engine/migrations";
-import { Reactor } from "./engine/reactor";
-import type { ModuleMap } from "./engine/registry";
-import type { SchemaDef } from "./engine/schema";
-import { openStorage, type Storage } from "./engine/storage";
-import { type SyncOptions, SyncServer } from "./engine/sync";
 import { modules as appModules } from "./functions";
 import { consoleLogger, type Logger } from "./log";
 import { appMigrations } from "./migrations";
 import { appSchema } from "./schema";
 import { serveWeb } from "./static";
+import { openAppStorage } from "./storage";
+
+/** Where clients open the engine's socket. */
+export const SOCKET_PATH = "/api/sync";
 
 /** What a route module gets to work with. */
 export interface Backend {
@@ -26,6 +36,8 @@ export interface Backend {
   engine: Engine;
   storage: Storage;
   log: Logger;
+  /** Whether the database answers. */
+  healthy(): Promise<boolean>;
 }
 
 /** Adds routes to the server's router; runs before the screens' fallback, so its paths win. */
@@ -48,7 +60,7 @@ export interface ServerOptions {
   log?: Logger;
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
-  sync?: Partial<SyncOptions>;
+  socket?: Partial<SocketServerOptions>;
   /** Outside services for actions and jobs (the app's are `AppServices`). */
   services?: Services;
 }
@@ -58,22 +70,17 @@ export interface RunningServer extends Backend {
   port: number;
   app: Hono;
   http: Server;
-  reactor: Reactor;
-  sync: SyncServer;
+  /** The engine, its live queries and its socket server. */
+  host: EngineHost;
   /** Graceful: no new connections or requests, running mutations finish and are answered, sockets close cleanly. */
   close(): Promise<void>;
 }
 
 export function createApp(backend: Backend, options: Pick<ServerOptions, "authHandler" | "routes">): Hono {
   const app = new Hono();
-  app.get("/healthz", async (c) => {
-    try {
-      await sql`select 1`.execute(backend.storage.db);
-      return c.json({ status: "ok" });
-    } catch {
-      return c.json({ status: "unavailable" }, 503);
-    }
-  });
+  app.get("/healthz", async (c) =>
+    (await backend.healthy()) ? c.json({ status: "ok" }) : c.json({ status: "unavailable" }, 503),
+  );
   const authHandler = options.authHandler;
   if (authHandler) {
     // The peer address, never a forwarded header: rate limits key on it.
@@ -93,52 +100,43 @@ export function createApp(backend: Backend, options: Pick<ServerOptions, "authHa
   return app;
 }
 
-/** Opens the database (unless given one), migrates it, and serves HTTP and the sync socket on one port. */
+/** Opens the database (unless given one), migrates it, and serves HTTP and the engine's socket on one port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = options.config ?? loadConfig();
   const log = options.log ?? consoleLogger();
   const ownStorage = !options.storage;
-  const storage = options.storage ?? openStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const schema = options.schema ?? appSchema;
-  try {
-    await runMigrations(storage, options.migrations ?? appMigrations);
-    await verifySchema(storage, schema);
-  } catch (error) {
-    if (ownStorage) await storage.close();
-    throw error;
-  }
-  const engine = new Engine({
-    storage,
-    schema,
-    modules: options.modules ?? appModules,
-    log,
-    ...(options.clock ? { clock: options.clock } : {}),
-    jobs: { pollMs: config.jobPollMs, enabled: config.jobsEnabled, ...options.jobs },
-    ...(options.services ? { services: options.services } : {}),
-  });
-  const reactor = new Reactor(engine);
-  await reactor.start();
-  await engine.start();
+  const storage = options.storage ?? openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const verifier =
     options.verifier === undefined
       ? createTokenVerifier({
           issuer: config.tokenIssuer,
           audience: config.tokenAudience,
           jwks: options.jwks ?? config.jwksUrl,
+          roles: ROLE_KEYS,
         })
       : (options.verifier ?? undefined);
-  const sync = new SyncServer(engine, reactor, verifier, log, {
-    maxMessageBytes: config.maxMessageBytes,
-    ...options.sync,
-  });
-  const backend: Backend = { config, engine, storage, log };
+  let host: EngineHost;
+  try {
+    host = await startEngineHost({
+      storage,
+      schema: options.schema ?? appSchema,
+      modules: options.modules ?? appModules,
+      migrations: options.migrations ?? appMigrations,
+      log,
+      ...(verifier ? { verifier } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+      jobs: { pollMs: config.jobPollMs, enabled: config.jobsEnabled, ...options.jobs },
+      socket: { maxMessageBytes: config.maxMessageBytes, ...options.socket },
+      ...(options.services ? { services: options.services } : {}),
+    });
+  } catch (error) {
+    if (ownStorage) await storage.close();
+    throw error;
+  }
+  const backend: Backend = { config, engine: host.engine, storage, log, healthy: () => host.healthy() };
   const app = createApp(backend, options);
   const http = createServer(getRequestListener(app.fetch));
-  http.on("upgrade", (request, socket, head) => {
-    const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
-    if (pathname === "/api/sync") sync.handleUpgrade(request, socket, head);
-    else socket.destroy();
-  });
+  host.attach(http, SOCKET_PATH);
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen(config.port, config.host, () => {
@@ -153,21 +151,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      sync.beginDrain();
+      const engineClosed = host.close(config.shutdownTimeoutMs);
       const httpClosed = new Promise<void>((resolve) => http.close(() => resolve()));
       http.closeIdleConnections();
-      const finish = (async () => {
-        await engine.drain();
-        await reactor.settled();
-      })();
-      const timedOut = await Promise.race([
-        finish.then(() => false),
-        new Promise<boolean>((r) => setTimeout(() => r(true), config.shutdownTimeoutMs).unref()),
-      ]);
-      if (timedOut) log.warn("shutdown timed out waiting for running mutations");
-      sync.closeAll();
-      await reactor.stop();
-      await engine.stop();
+      if (await engineClosed) log.warn("shutdown timed out waiting for running mutations");
       http.closeAllConnections();
       await httpClosed;
       if (ownStorage) await storage.close();
@@ -176,5 +163,5 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return closing;
   };
 
-  return { config, engine, storage, log, url, port, app, http, reactor, sync, close };
+  return { ...backend, url, port, app, http, host, close };
 }

@@ -4,17 +4,14 @@
  * cannot keep the provider's HttpOnly cookie themselves, so one route relays identity requests with a cookie
  * header the test's jar supplies, and hands back the cookies the provider sets.
  */
-// biome-ignore-all lint/style/noRestrictedImports: a Node test harness that starts the server; never part of the page
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { loadConfig, memoryLogger, type RunningHourwick, startHourwick } from "@hourwick/server/testing";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
-import { loadConfig } from "../../server/src/config";
-import { type RunningHourwick, startHourwick } from "../../server/src/hourwick";
-import { memoryLogger } from "../../server/src/log";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,13 +1,15 @@
-// biome-ignore-all lint/style/noRestrictedImports: the journeys start the real server in this Node process
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadConfig } from "../../../apps/server/src/config";
-import { type RunningHourwick, startHourwick } from "../../../apps/server/src/hourwick";
-import { memoryLogger } from "../../../apps/server/src/log";
-import type { RouteMount } from "../../../apps/server/src/server";
+import {
+  loadConfig,
+  memoryLogger,
+  type RouteMount,
+  type RunningHourwick,
+  startHourwick,
+} from "@hourwick/server/testing";
 
 const WEB_DIST = fileURLToPath(new URL("../../../apps/web/dist", import.meta.url));
 

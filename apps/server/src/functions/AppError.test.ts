@@ -1,6 +1,6 @@
 import { isErrorCode } from "@hourwick/core";
+import { ENGINE_ERROR_CODES, toErrorPayload } from "@hourwick/engine";
 import { expect, it } from "vitest";
-import { ENGINE_ERROR_CODES, toErrorPayload } from "../engine/errors";
 import { AppError } from "./AppError";
 
 it("knows the engine's codes, and carries the code to the caller", () => {

@@ -1,5 +1,5 @@
+import type { Engine } from "@hourwick/engine";
 import type { IdentityEvent } from "@hourwick/identity/server";
-import type { Engine } from "../engine/engine";
 import type { Logger } from "../log";
 import { type DirectoryMembership, type IdentityDirectory, profileFromMembership } from "./directory";
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { action } from "../engine/index";
 import { AppError } from "./AppError";
+import { action } from "./builders";
 import { identityDirectory } from "./directory";
 import { requireIdentity } from "./workspace";
 

@@ -1,5 +1,5 @@
+import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeStorage } from "../testing/storage";
 import {
   type Backend,
   type Client,

@@ -1,9 +1,9 @@
 import { isAdminLevel } from "@hourwick/core";
 import { z } from "zod";
-import type { MutationCtx } from "../engine/functions";
-import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import type { MutationCtx } from "./builders";
+import { mutation, query } from "./builders";
 import { entryEventPayload, entryRecord } from "./records";
 import { canChangeEntry, requirePermission } from "./roles";
 import {

@@ -1,4 +1,4 @@
-import type { ModuleMap } from "../engine/registry";
+import type { ModuleMap } from "@hourwick/engine";
 import * as desktopAuth from "./desktopAuth";
 import * as entries from "./entries";
 import * as projects from "./projects";

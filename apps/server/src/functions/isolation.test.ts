@@ -1,7 +1,7 @@
+import type { ReadRange } from "@hourwick/engine";
+import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { ReadRange } from "../engine/ranges";
 import { appSchema } from "../schema";
-import { describeStorage } from "../testing/storage";
 import { type Backend, type Client, type FunctionName, HOUR, makeTask, makeTeam, startBackend, uid } from "./test-kit";
 
 interface Foreign {

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { mutation, query } from "../engine/index";
 import { AppError } from "./AppError";
+import { mutation, query } from "./builders";
 import { projectRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema, isPaletteColor, rateSchema } from "./rules";

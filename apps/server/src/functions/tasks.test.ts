@@ -1,5 +1,5 @@
+import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeStorage } from "../testing/storage";
 import { PROJECT_PALETTE } from "./rules";
 import { type Backend, makeTask, makeTeam, personal, signIn, startBackend, uid } from "./test-kit";
 

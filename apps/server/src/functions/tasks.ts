@@ -1,8 +1,8 @@
 import { z } from "zod";
-import type { MutationCtx } from "../engine/functions";
-import { mutation, query } from "../engine/index";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import type { MutationCtx } from "./builders";
+import { mutation, query } from "./builders";
 import { taskRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema } from "./rules";

@@ -2,16 +2,22 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import {
+  type ApiFromModules,
+  type Dialect,
+  Engine,
+  type ErrorPayload,
+  runMigrations,
+  type Storage,
+  verifySchema,
+} from "@hourwick/engine";
+import { createTestDatabase, type TestDatabase } from "@hourwick/engine/testing";
 import { createIdentity, type Identity as IdentityProvider } from "@hourwick/identity/server";
-import { Engine } from "../engine/engine";
-import type { ErrorPayload } from "../engine/errors";
-import type { ApiFromModules, Identity } from "../engine/functions";
-import { runMigrations, verifySchema } from "../engine/migrations";
-import type { Dialect, Storage } from "../engine/storage";
 import { memoryLogger } from "../log";
 import { appMigrations } from "../migrations";
 import { appSchema } from "../schema";
-import { createTestDatabase, type TestDatabase } from "../testing/storage";
+import { APP_STORAGE } from "../storage";
+import type { Identity } from "./builders";
 import { modules } from "./index";
 
 type Api = ApiFromModules<typeof modules>;
@@ -74,7 +80,7 @@ export function inOrg(userId: string, organizationId: string, role: "org:admin" 
 }
 
 export async function startBackend(dialect: Dialect, options: { identity?: boolean } = {}): Promise<Backend> {
-  const database: TestDatabase = await createTestDatabase(dialect);
+  const database: TestDatabase = await createTestDatabase(dialect, APP_STORAGE);
   const storage = database.open();
   await runMigrations(storage, appMigrations);
   await verifySchema(storage, appSchema);

@@ -1,5 +1,5 @@
+import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeStorage } from "../testing/storage";
 import { NOW_MAX_AHEAD_MS, NOW_MAX_BEHIND_MS } from "./rules";
 import { type Backend, HOUR, makeTask, makeTeam, outbox, personal, signIn, startBackend, uid } from "./test-kit";
 

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { mutation, query } from "../engine/index";
 import { AppError } from "./AppError";
+import { mutation, query } from "./builders";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
 import { replaceRunningEntry, stopRunningEntry } from "./tracking";

@@ -1,6 +1,6 @@
-import type { MutationCtx } from "../engine/functions";
-import { newId } from "../engine/schema";
+import { newId } from "@hourwick/engine";
 import type { AppSchema } from "../schema";
+import type { MutationCtx } from "./builders";
 import { entryEventPayload } from "./records";
 import { utcDay } from "./rules";
 import type { Caller, EntryRow, TaskRow } from "./workspace";

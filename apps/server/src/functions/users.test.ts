@@ -1,6 +1,6 @@
+import { describeStorage } from "@hourwick/engine/testing";
 import { TICKET_PATTERN } from "@hourwick/identity/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { describeStorage } from "../testing/storage";
 import { SUPPORTED_CURRENCIES } from "./currencies";
 import { applyIdentityEvent, MembershipEventApplier, reconcileOrganization } from "./MembershipEventApplier";
 import { type Backend, HOUR, inOrg, makeTask, makeTeam, Person, personal, signIn, startBackend, uid } from "./test-kit";

@@ -1,9 +1,8 @@
 import type { MemberRole } from "@hourwick/core";
-import type { Identity } from "../engine/functions";
-import type { Row } from "../engine/schema";
-import type { DatabaseReader } from "../engine/tracked-db";
+import type { DatabaseReader, Row } from "@hourwick/engine";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import type { Identity } from "./builders";
 import { effectiveRole } from "./roles";
 
 export type WorkspaceRow = Row<AppSchema, "workspaces">;

@@ -27,7 +27,7 @@ export default async function setup(project: TestProject) {
         }),
       (app) =>
         app.post("/test/drop", (c) => {
-          server.sync.dropAll();
+          server.host.socketServer.dropAll();
           return c.json({ dropped: true });
         }),
     ],

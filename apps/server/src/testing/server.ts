@@ -1,13 +1,20 @@
+import type { Clock, Dialect, JobRunnerOptions, SocketServerOptions, Storage } from "@hourwick/engine";
+import {
+  createTestDatabase,
+  createTestIssuer,
+  type DemoServices,
+  demoMigrations,
+  demoModules,
+  demoSchema,
+  TEST_AUDIENCE,
+  TEST_ISSUER,
+  type TestDatabase,
+  type TestIssuer,
+} from "@hourwick/engine/testing";
 import { loadConfig } from "../config";
-import type { Clock } from "../engine/engine";
-import type { JobRunnerOptions } from "../engine/jobs";
-import type { Dialect, Storage } from "../engine/storage";
-import type { SyncOptions } from "../engine/sync";
 import { memoryLogger } from "../log";
 import { type RouteMount, type RunningServer, startServer } from "../server";
-import { type DemoServices, demoMigrations, demoModules, demoSchema } from "./demo";
-import { createTestDatabase, type TestDatabase } from "./storage";
-import { createTestIssuer, TEST_AUDIENCE, TEST_ISSUER, type TestIssuer } from "./tokens";
+import { APP_STORAGE } from "../storage";
 
 export interface TestServer extends RunningServer {
   issuer: TestIssuer;
@@ -22,7 +29,7 @@ export interface TestServerOptions {
   issuer?: TestIssuer;
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
-  sync?: Partial<SyncOptions>;
+  socket?: Partial<SocketServerOptions>;
   routes?: RouteMount[];
   authHandler?: (request: Request) => Response | Promise<Response>;
   env?: Record<string, string>;
@@ -30,9 +37,12 @@ export interface TestServerOptions {
   services?: DemoServices;
 }
 
-/** The real server on a free loopback port, with the demo module, a temporary database and a test issuer. */
+/**
+ * The product's server program (routes, screens, identity mount) on a free loopback port, hosting the engine's
+ * demo module on a temporary database, with a test issuer.
+ */
 export async function startTestServer(dialect: Dialect, options: TestServerOptions = {}): Promise<TestServer> {
-  const database = options.database ?? (await createTestDatabase(dialect));
+  const database = options.database ?? (await createTestDatabase(dialect, APP_STORAGE));
   const issuer = options.issuer ?? (await createTestIssuer());
   const log = memoryLogger();
   const config = loadConfig({
@@ -54,7 +64,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     log,
     ...(options.clock ? { clock: options.clock } : {}),
     jobs: { pollMs: 50, backoffBaseMs: 20, backoffMaxMs: 200, ...options.jobs },
-    ...(options.sync ? { sync: options.sync } : {}),
+    ...(options.socket ? { socket: options.socket } : {}),
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.authHandler ? { authHandler: options.authHandler } : {}),
     ...(options.services ? { services: options.services } : {}),

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { mutation, query } from "../../engine/index";
 import { AppError } from "../AppError";
+import { mutation, query } from "../builders";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "../currencies";
 import { requirePermission } from "../roles";
 import { resolveCaller } from "../workspace";

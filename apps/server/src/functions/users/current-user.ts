@@ -1,6 +1,6 @@
 import type { MemberRole } from "@hourwick/core";
 import { z } from "zod";
-import { mutation, query } from "../../engine/index";
+import { mutation, query } from "../builders";
 import { callerRole, findMember, findWorkspace, requireIdentity } from "../workspace";
 import { refreshProfileLater } from "./membership-records";
 import { currentUserRecord, ensureMember, ensurePersonalWorkspace, ensureTeamWorkspace } from "./provisioning";

@@ -1,7 +1,7 @@
 import { MEMBER_ROLES } from "@hourwick/core";
 import { z } from "zod";
-import { mutation, query } from "../../engine/index";
 import { AppError } from "../AppError";
+import { mutation, query } from "../builders";
 import { memberRecord } from "../records";
 import { roleChangeRefusal } from "../roles";
 import { idSchema } from "../rules";

@@ -1,6 +1,6 @@
 import { roleFromProvider, roleKeyOf } from "@hourwick/core";
 import { z } from "zod";
-import { job, mutation, query } from "../../engine/index";
+import { job, mutation, query } from "../builders";
 import { identityDirectory, profileFromMembership, profileFromUser } from "../directory";
 import { idSchema } from "../rules";
 import { stopRunningEntry } from "../tracking";

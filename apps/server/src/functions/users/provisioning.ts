@@ -1,7 +1,7 @@
 import type { MemberRole } from "@hourwick/core";
-import type { MutationCtx } from "../../engine/functions";
 import type { AppSchema } from "../../schema";
 import { AppError } from "../AppError";
+import type { MutationCtx } from "../builders";
 import { findMember, type MemberRow, WORKSPACE_DELETED, type WorkspaceRow } from "../workspace";
 
 export type Ctx = MutationCtx<AppSchema>;

@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { job, mutation } from "../../engine/index";
 import { type AppSchema, appSchema } from "../../schema";
 import { AppError } from "../AppError";
+import { job, mutation } from "../builders";
 import { requirePermission } from "../roles";
 import { idSchema } from "../rules";
 import {

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { mutation } from "../../engine/index";
 import { AppError } from "../AppError";
+import { mutation } from "../builders";
 import { idSchema } from "../rules";
 import { findMember, type MemberRow, requireIdentity, requireTokenOrganization, type WorkspaceRow } from "../workspace";
 import { refreshProfileLater } from "./membership-records";

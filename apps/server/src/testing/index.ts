@@ -1,0 +1,7 @@
+/** What tests of the server, and of the packages that talk to it, start it with. */
+export { loadConfig } from "../config";
+export * from "../functions/test-kit";
+export { type HourwickOptions, type RunningHourwick, startHourwick } from "../hourwick";
+export { consoleLogger, type Logger, memoryLogger } from "../log";
+export type { Backend as ServerBackend, RouteMount, RunningServer } from "../server";
+export { startTestServer, type TestServer, type TestServerOptions } from "./server";

@@ -1,0 +1,84 @@
+import type { Kysely, RawBuilder, Transaction } from "kysely";
+import type { CommitLog } from "../commit-log";
+import type { Logger } from "../logger";
+import type { ColumnKind } from "../schema";
+
+export type Dialect = "sqlite" | "postgres";
+
+/** Table names are only known at run time (the schema); rows are checked against the schema, not by Kysely. */
+// biome-ignore lint/suspicious/noExplicitAny: see above.
+export type Tables = any;
+export type Executor = Kysely<Tables> | Transaction<Tables>;
+
+/**
+ * Statements run straight on the one connection, past Kysely's builders and its per-row objects. Only for use
+ * while a transaction of the storage's `db` is held: the calls bypass Kysely's connection lock.
+ */
+export interface DirectStatements {
+  /** Runs a read and returns rows as arrays, in the order of the selected columns. */
+  readArrays(text: string, params: readonly unknown[]): unknown[][];
+  /** Runs a statement that returns no rows. */
+  run(text: string, params: readonly unknown[]): void;
+}
+
+/** The engine's own tables, named with the prefix the application chose. */
+export interface EngineTables {
+  readonly prefix: string;
+  readonly requestLog: string;
+  readonly jobs: string;
+  readonly outbox: string;
+  readonly commitLog: string;
+  readonly engineMigrations: string;
+  readonly appMigrations: string;
+  /** PostgreSQL notification channel that tells other instances about commits. */
+  readonly commitChannel: string;
+}
+
+export function engineTables(prefix: string, pgSchema?: string): EngineTables {
+  return {
+    prefix,
+    requestLog: `${prefix}mutation_log`,
+    jobs: `${prefix}jobs`,
+    outbox: `${prefix}outbox`,
+    commitLog: `${prefix}commit_log`,
+    engineMigrations: `${prefix}engine_migration`,
+    appMigrations: `${prefix}migration`,
+    commitChannel: pgSchema ? `${prefix}${pgSchema}_commits` : `${prefix}commits`,
+  };
+}
+
+/** Everything the engine does differently on SQLite and on PostgreSQL; one object per open storage. */
+export interface DialectStrategy {
+  readonly name: Dialect;
+  /** The nth (1-based) parameter's placeholder in statement text. */
+  placeholder(n: number): string;
+  /** The column type a declared kind is stored as. */
+  columnType(kind: ColumnKind): RawBuilder<unknown>;
+  encodeBoolean(value: boolean): unknown;
+  /** Direct statements for `executor`, or null where statements go through Kysely. */
+  direct(executor: Executor): DirectStatements | null;
+  /** A read-only transaction on one committed state. */
+  readSnapshot<T>(fn: (snapshot: Executor) => Promise<T>): Promise<T>;
+  /** The transaction one mutation runs in. */
+  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  /** Milliseconds to wait before running a failed mutation transaction again; null: do not. */
+  retryDelay(error: unknown, attempt: number): number | null;
+  /**
+   * Whether a request's stored outcome is looked up before its transaction rather than inside it; either way
+   * the request log's primary key refuses a second application.
+   */
+  readonly requestLookupBeforeTransaction: boolean;
+  /** The version a stored outcome's commit is known by in this process. */
+  replayVersion(version: number): number;
+  /** Appended to the query that claims due jobs, so instances never take the same one. */
+  readonly claimLock: RawBuilder<unknown>;
+  /** Whether jobs left running belong to a dead process at start (one process owns the database). */
+  readonly ownsRunningJobs: boolean;
+  /** Whether the commit order lives in a table every instance reads (else in this process's memory). */
+  readonly sharedCommitLog: boolean;
+  createCommitLog(tables: EngineTables, log: Logger): CommitLog;
+  /** The schema migrations work in; undefined where there are no schemas. */
+  currentSchema(): Promise<string | undefined>;
+  /** This schema's tables and their columns. */
+  columnsByTable(): Promise<Map<string, Set<string>>>;
+}

@@ -1,0 +1,82 @@
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
+import { PostgresCommitLog } from "../commit-log";
+import type { DialectStrategy, Tables } from "./dialect";
+
+const SERIALIZATION_FAILURES = new Set(["40001", "40P01"]);
+const UNIQUE_VIOLATION = "23505";
+const MAX_TX_ATTEMPTS = 8;
+const UNIQUE_RETRIES = 3;
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+export function openPostgresDatabase(
+  pgConfig: pg.ClientConfig,
+  poolSize: number,
+): { db: Kysely<Tables>; strategy: DialectStrategy } {
+  const pool = new pg.Pool({ ...pgConfig, max: poolSize });
+  // An idle client that loses its server must not bring the process down.
+  pool.on("error", (error) => console.error(`[storage] idle PostgreSQL client failed: ${error.message}`));
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const strategy: DialectStrategy = {
+    name: "postgres",
+    placeholder: (n) => `$${n}`,
+    columnType(kind) {
+      switch (kind) {
+        case "string":
+          // Byte order, as on SQLite, so ranges and sort order agree on both and with the engine.
+          return sql`text collate "C"`;
+        case "number":
+          return sql`double precision`;
+        case "boolean":
+          return sql`boolean`;
+        case "json":
+          return sql`text`;
+      }
+    },
+    encodeBoolean: (value) => value,
+    direct: () => null,
+    readSnapshot: (fn) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(fn),
+    writeTransaction: (fn) => db.transaction().setIsolationLevel("serializable").execute(fn),
+    retryDelay(error, attempt) {
+      const code = codeOf(error);
+      // A unique violation is a concurrent commit that took the key (a lost race, with or without a request id,
+      // or the same request committed elsewhere): run again on the state after it, as the one-at-a-time SQLite
+      // would have.
+      const retry =
+        (code !== undefined && SERIALIZATION_FAILURES.has(code) && attempt < MAX_TX_ATTEMPTS) ||
+        (code === UNIQUE_VIOLATION && attempt < UNIQUE_RETRIES);
+      return retry ? Math.random() * 5 * 2 ** attempt : null;
+    },
+    // The lookup stays out of the serializable transaction: its read of the log's index would conflict with
+    // every concurrent mutation's insert there. The retry after the primary key's refusal finds the outcome.
+    requestLookupBeforeTransaction: true,
+    // Versions are global to every instance.
+    replayVersion: (version) => version,
+    claimLock: sql`for update skip locked`,
+    ownsRunningJobs: false,
+    sharedCommitLog: true,
+    createCommitLog: (tables, log) => new PostgresCommitLog(db, pgConfig, tables, log),
+    async currentSchema() {
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+      return rows[0]?.schema;
+    },
+    // Only the current schema: a look through every schema (Kysely's introspection) fails when another client
+    // drops a schema meanwhile.
+    async columnsByTable() {
+      const byName = new Map<string, Set<string>>();
+      const { rows } = await sql<{ table: string; column: string }>`
+        select table_name as "table", column_name as "column" from information_schema.columns
+        where table_schema = current_schema()`.execute(db);
+      for (const { table, column } of rows) {
+        const columns = byName.get(table) ?? new Set<string>();
+        columns.add(column);
+        byName.set(table, columns);
+      }
+      return byName;
+    },
+  };
+  return { db, strategy };
+}

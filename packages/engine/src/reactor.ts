@@ -1,0 +1,523 @@
+import { canonicalJson } from "./canonical-json";
+import type { Engine } from "./engine";
+import type { Identity } from "./functions";
+import {
+  encodeErrorOutcome,
+  encodeQueryOutcome,
+  encodeQueryRemoved,
+  encodeTransition,
+  type OutcomeWire,
+} from "./protocol";
+import { ReadIndex } from "./ranges";
+import type { AnyFunction } from "./registry";
+
+/** Where a session's messages go (its socket). */
+export interface SessionSink {
+  send(data: string): void;
+}
+
+export interface QueryAdd {
+  type: "Add";
+  queryId: number;
+  udfPath: string;
+  args: unknown;
+}
+
+export interface QueryRemove {
+  type: "Remove";
+  queryId: number;
+}
+
+type Op =
+  | { kind: "modify"; version: number; modifications: (QueryAdd | QueryRemove)[] }
+  | { kind: "auth"; version: number; identity: Identity | null; ready: boolean };
+
+/** A live query run once for every subscriber that would get the same result. */
+class Execution {
+  readonly subs = new Set<Subscription>();
+  /** Identity fields the last run read; undefined before the first run. */
+  fields: Set<string> | undefined;
+  /** `fields` in a canonical form, and this execution's own identity under them. */
+  signature = "";
+  groupKey = "";
+  wire: OutcomeWire | "" = "";
+
+  constructor(
+    readonly key: string,
+    readonly name: string,
+    readonly fn: AnyFunction,
+    readonly args: Record<string, unknown>,
+    readonly identity: Identity | null,
+  ) {}
+}
+
+interface Subscription {
+  readonly session: ReactiveSession;
+  readonly queryId: number;
+  readonly name: string;
+  readonly args: unknown;
+  execution: Execution | undefined;
+  /** Set instead of an execution when the query cannot run at all (unknown function, bad arguments). */
+  failure: OutcomeWire | undefined;
+  sent: OutcomeWire | undefined;
+}
+
+function groupKey(identity: Identity | null, fields: Set<string>): string {
+  if (!identity) return "-";
+  if (fields.has("*")) return canonicalJson(identity);
+  const picked: unknown[] = [];
+  for (const f of [...fields].sort()) picked.push(f, (identity as unknown as Record<string, unknown>)[f] ?? null);
+  return JSON.stringify(picked);
+}
+
+function signatureOf(fields: Set<string>): string {
+  return [...fields].sort().join(",");
+}
+
+function sameIdentity(a: Identity | null, b: Identity | null): boolean {
+  return a === b || (a !== null && b !== null && canonicalJson(a) === canonicalJson(b));
+}
+
+/**
+ * The executions of one query and arguments: those not run yet, and the others by the identity fields they read
+ * and the values of those fields, so a subscriber finds its execution without comparing against each one.
+ */
+interface QueryGroup {
+  fresh: Set<Execution>;
+  bySignature: Map<string, { fields: Set<string>; byKey: Map<string, Execution> }>;
+}
+
+interface VersionTriple {
+  querySet: number;
+  identity: number;
+  ts: number;
+}
+
+/** One client's view: its queries, the versions it has been sent, the replies waiting for a state to reach it. */
+export class ReactiveSession {
+  #identity: Identity | null = null;
+  /** This session's identity under each set of fields an execution has read. */
+  readonly #keys = new Map<string, string>();
+
+  get identity(): Identity | null {
+    return this.#identity;
+  }
+
+  set identity(value: Identity | null) {
+    this.#identity = value;
+    this.#keys.clear();
+  }
+
+  keyFor(signature: string, fields: Set<string>): string {
+    let key = this.#keys.get(signature);
+    if (key === undefined) {
+      key = groupKey(this.#identity, fields);
+      this.#keys.set(signature, key);
+    }
+    return key;
+  }
+
+  readonly subs = new Map<number, Subscription>();
+  readonly ops: Op[] = [];
+  readonly removed: number[] = [];
+  readonly sent: VersionTriple = { querySet: 0, identity: 0, ts: 0 };
+  readonly applied = { querySet: 0, identity: 0 };
+  readonly replies: { version: number; message: (ts: number) => string }[] = [];
+  closed = false;
+
+  constructor(readonly sink: SessionSink) {}
+}
+
+export interface ReactorStats {
+  batches: number;
+  runs: number;
+  executions: number;
+}
+
+/**
+ * Keeps live queries current. A batch reads the commits since the last one inside a read snapshot, re-runs only
+ * the executions whose read ranges those commits touched, and pushes each affected session one transition to the
+ * snapshot's version; mutation replies follow the transition that shows their commit.
+ */
+export class Reactor {
+  readonly sessions = new Set<ReactiveSession>();
+  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0 };
+  readonly #byQuery = new Map<string, QueryGroup>();
+  readonly #index = new ReadIndex<Execution>();
+  readonly #pending = new Set<Execution>();
+  readonly #withOps = new Set<ReactiveSession>();
+  readonly #waiting = new Set<ReactiveSession>();
+  /** Sessions whose subscriptions changed execution during a batch: they may have a result to receive. */
+  readonly #moved = new Set<ReactiveSession>();
+  readonly #runListeners = new Set<(name: string, args: unknown, identity: Identity | null) => void>();
+  #processed = 0;
+  #running: Promise<void> | undefined;
+  #again = false;
+  /** Something committed since the last snapshot began (here or on another instance), or a batch failed. */
+  #stale = true;
+  #retry: ReturnType<typeof setTimeout> | undefined;
+  #stopped = false;
+  #unsubscribe: (() => void) | undefined;
+
+  constructor(readonly engine: Engine) {}
+
+  get version(): number {
+    return this.#processed;
+  }
+
+  async start(): Promise<void> {
+    this.#processed = await this.engine.commitLog.currentVersion(this.engine.storage.db);
+    this.#unsubscribe = this.engine.onCommit(() => {
+      this.#stale = true;
+      this.request();
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    this.#unsubscribe?.();
+    if (this.#retry) clearTimeout(this.#retry);
+    await this.#running;
+  }
+
+  /** Tests and the benchmark watch which executions run. */
+  onRun(listener: (name: string, args: unknown, identity: Identity | null) => void): () => void {
+    this.#runListeners.add(listener);
+    return () => this.#runListeners.delete(listener);
+  }
+
+  open(sink: SessionSink): ReactiveSession {
+    const session = new ReactiveSession(sink);
+    this.sessions.add(session);
+    return session;
+  }
+
+  close(session: ReactiveSession): void {
+    session.closed = true;
+    for (const sub of session.subs.values()) this.#unbind(sub);
+    session.subs.clear();
+    this.sessions.delete(session);
+    this.#withOps.delete(session);
+    this.#waiting.delete(session);
+  }
+
+  modify(session: ReactiveSession, version: number, modifications: (QueryAdd | QueryRemove)[]): void {
+    session.ops.push({ kind: "modify", version, modifications });
+    this.#withOps.add(session);
+    this.request();
+  }
+
+  /** Queues an identity change; `identity` settles once the token is verified. */
+  authenticate(session: ReactiveSession, version: number, identity: Promise<Identity | null>): void {
+    const op: Op = { kind: "auth", version, identity: null, ready: false };
+    session.ops.push(op);
+    this.#withOps.add(session);
+    identity.then(
+      (value) => {
+        op.identity = value;
+        op.ready = true;
+        this.request();
+      },
+      () => {
+        op.ready = true;
+        this.request();
+      },
+    );
+  }
+
+  /** Sends `message` once the session holds a state at or past `version`. */
+  replyAfter(session: ReactiveSession, version: number, message: (ts: number) => string): void {
+    session.replies.push({ version, message });
+    this.#waiting.add(session);
+    this.request();
+  }
+
+  request(): void {
+    if (this.#stopped) return;
+    if (this.#running) {
+      this.#again = true;
+      return;
+    }
+    this.#running = this.#batch().finally(() => {
+      this.#running = undefined;
+      if (this.#again && !this.#stopped) {
+        this.#again = false;
+        this.request();
+      }
+    });
+  }
+
+  /** Resolves once every commit and change asked for so far has been pushed. */
+  async settled(): Promise<void> {
+    while (this.#running) await this.#running;
+  }
+
+  #scheduleRetry(): void {
+    if (this.#retry || this.#stopped) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = undefined;
+      this.request();
+    }, 250);
+  }
+
+  async #batch(): Promise<void> {
+    if (!this.#stale && this.#withOps.size === 0 && this.#pending.size === 0 && this.#repliesShown()) {
+      // Only replies wait, for commits the last snapshot already showed: sending them needs no new read.
+      for (const session of this.#waiting) {
+        if (!session.closed) this.#flush(session, this.#processed);
+        if (session.replies.length === 0) this.#waiting.delete(session);
+      }
+      return;
+    }
+    this.#stale = false;
+    const changed = new Set<Execution>();
+    const touched = new Set<ReactiveSession>();
+    let version = this.#processed;
+    try {
+      await this.engine.readSnapshot(async (snap) => {
+        const batch = await this.engine.commitLog.readSince(snap, this.#processed);
+        version = batch.version;
+        if (batch.gap) for (const e of this.#executions()) this.#pending.add(e);
+        else for (const commit of batch.commits) this.#index.affected(commit.writes, this.#pending);
+        for (const session of this.#withOps) {
+          this.#applyOps(session, touched);
+          if (session.ops.length === 0) this.#withOps.delete(session);
+        }
+        while (this.#pending.size > 0) {
+          for (const execution of [...this.#pending]) {
+            this.#pending.delete(execution);
+            if (execution.subs.size === 0 || this.#adopted(execution)) continue;
+            if (await this.#run(snap, execution)) changed.add(execution);
+          }
+        }
+      });
+    } catch (error) {
+      this.engine.log.error("live query batch failed; retrying", error);
+      this.#stale = true;
+      this.#scheduleRetry();
+      return;
+    }
+    this.#processed = version;
+    this.stats.batches += 1;
+    for (const execution of changed) for (const sub of execution.subs) touched.add(sub.session);
+    for (const session of this.#waiting) touched.add(session);
+    for (const session of this.#moved) touched.add(session);
+    this.#moved.clear();
+    for (const session of touched) {
+      if (!session.closed) this.#flush(session, version);
+      if (session.replies.length === 0) this.#waiting.delete(session);
+    }
+  }
+
+  /** Whether every waiting reply is for a commit already processed (a resend's may be newer, from elsewhere). */
+  #repliesShown(): boolean {
+    for (const session of this.#waiting) {
+      for (const reply of session.replies) if (reply.version > this.#processed) return false;
+    }
+    return true;
+  }
+
+  #applyOps(session: ReactiveSession, touched: Set<ReactiveSession>): void {
+    while (session.ops.length > 0) {
+      const op = session.ops[0] as Op;
+      if (op.kind === "auth" && !op.ready) return;
+      session.ops.shift();
+      touched.add(session);
+      if (op.kind === "auth") {
+        session.identity = op.identity;
+        session.applied.identity = op.version;
+        for (const sub of session.subs.values()) if (sub.execution) this.#bind(sub);
+        continue;
+      }
+      session.applied.querySet = op.version;
+      for (const mod of op.modifications) {
+        const existing = session.subs.get(mod.queryId);
+        if (existing) {
+          this.#unbind(existing);
+          session.subs.delete(mod.queryId);
+        }
+        if (mod.type === "Remove") {
+          if (existing) session.removed.push(mod.queryId);
+          continue;
+        }
+        const sub: Subscription = {
+          session,
+          queryId: mod.queryId,
+          name: mod.udfPath,
+          args: mod.args,
+          execution: undefined,
+          failure: undefined,
+          sent: undefined,
+        };
+        session.subs.set(mod.queryId, sub);
+        this.#bind(sub);
+      }
+    }
+  }
+
+  /** Points a subscription at an execution for its session's identity, creating one when none fits. */
+  #bind(sub: Subscription): void {
+    let fn: AnyFunction;
+    let args: Record<string, unknown>;
+    try {
+      fn = this.engine.resolve(sub.name, "query", false);
+      args = this.engine.parseArgs(sub.name, fn, sub.args);
+    } catch (error) {
+      if (sub.execution) this.#unbind(sub);
+      sub.failure = encodeErrorOutcome(this.engine.toError(error));
+      return;
+    }
+    const key = `${sub.name}\u0000${canonicalJson(args)}`;
+    let group = this.#byQuery.get(key);
+    if (!group) {
+      group = { fresh: new Set(), bySignature: new Map() };
+      this.#byQuery.set(key, group);
+    }
+    let target = this.#find(group, sub.session);
+    if (!target) {
+      target = new Execution(key, sub.name, fn, args, sub.session.identity);
+      group.fresh.add(target);
+      this.stats.executions += 1;
+      this.#pending.add(target);
+    }
+    if (sub.execution === target) return;
+    if (sub.execution) this.#unbind(sub);
+    sub.execution = target;
+    target.subs.add(sub);
+  }
+
+  *#executions(): Iterable<Execution> {
+    for (const group of this.#byQuery.values()) {
+      yield* group.fresh;
+      for (const { byKey } of group.bySignature.values()) yield* byKey.values();
+    }
+  }
+
+  #find(group: QueryGroup, session: ReactiveSession): Execution | undefined {
+    for (const [signature, { fields, byKey }] of group.bySignature) {
+      const found = byKey.get(session.keyFor(signature, fields));
+      if (found) return found;
+    }
+    for (const e of group.fresh) if (sameIdentity(e.identity, session.identity)) return e;
+    return undefined;
+  }
+
+  /** Takes an execution out of its group's lookup (to place it again, or for good). */
+  #unplace(e: Execution): void {
+    const group = this.#byQuery.get(e.key);
+    if (!group) return;
+    if (e.fields === undefined) group.fresh.delete(e);
+    else {
+      const placed = group.bySignature.get(e.signature);
+      if (placed?.byKey.get(e.groupKey) === e) placed.byKey.delete(e.groupKey);
+      if (placed?.byKey.size === 0) group.bySignature.delete(e.signature);
+    }
+    if (group.fresh.size === 0 && group.bySignature.size === 0) this.#byQuery.delete(e.key);
+  }
+
+  #moveSubs(from: Execution, to: Execution): void {
+    for (const sub of [...from.subs]) {
+      this.#moved.add(sub.session);
+      this.#unbind(sub);
+      sub.execution = to;
+      to.subs.add(sub);
+    }
+  }
+
+  #unbind(sub: Subscription): void {
+    const e = sub.execution;
+    sub.execution = undefined;
+    if (!e) return;
+    e.subs.delete(sub);
+    if (e.subs.size > 0) return;
+    this.#unplace(e);
+    this.#index.delete(e);
+    this.#pending.delete(e);
+    this.stats.executions -= 1;
+  }
+
+  /**
+   * Before a new execution's first run, hands its subscribers to one that has run and whose reads of the identity
+   * say it gives them the same result; true when it did.
+   */
+  #adopted(e: Execution): boolean {
+    if (e.fields) return false;
+    const group = this.#byQuery.get(e.key);
+    for (const { fields, byKey } of group?.bySignature.values() ?? []) {
+      const other = byKey.get(groupKey(e.identity, fields));
+      if (other && other !== e) {
+        this.#moveSubs(e, other);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Runs an execution; true when its result changed. Subscribers that the new run tells apart move elsewhere. */
+  async #run(snapshot: Parameters<Engine["runQueryIn"]>[0], e: Execution): Promise<boolean> {
+    this.stats.runs += 1;
+    for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
+    const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity);
+    this.#index.set(e, run.reads);
+    const wire = run.wire;
+    const changed = wire !== e.wire;
+    e.wire = wire;
+    const signature = signatureOf(run.identityFields);
+    if (e.fields === undefined || signature !== e.signature) {
+      // It reads other identity fields than before: subscribers may now need results of their own.
+      this.#unplace(e);
+      e.fields = run.identityFields;
+      e.signature = signature;
+      e.groupKey = groupKey(e.identity, e.fields);
+      let group = this.#byQuery.get(e.key);
+      if (!group) {
+        group = { fresh: new Set(), bySignature: new Map() };
+        this.#byQuery.set(e.key, group);
+      }
+      let placed = group.bySignature.get(signature);
+      if (!placed) {
+        placed = { fields: e.fields, byKey: new Map() };
+        group.bySignature.set(signature, placed);
+      }
+      const twin = placed.byKey.get(e.groupKey);
+      if (twin && twin !== e) {
+        // Another execution already gives these subscribers the same result.
+        this.#moveSubs(e, twin);
+        return false;
+      }
+      placed.byKey.set(e.groupKey, e);
+      for (const sub of [...e.subs]) {
+        if (sub.session.keyFor(signature, e.fields) !== e.groupKey) this.#bind(sub);
+      }
+    }
+    return changed;
+  }
+
+  #flush(session: ReactiveSession, version: number): void {
+    const parts: string[] = [];
+    for (const sub of session.subs.values()) {
+      const wire = sub.failure ?? sub.execution?.wire;
+      if (!wire || wire === sub.sent) continue;
+      sub.sent = wire;
+      parts.push(encodeQueryOutcome(sub.queryId, wire));
+    }
+    for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
+    session.removed.length = 0;
+    const ready = session.replies.filter((r) => r.version <= version);
+    const end: VersionTriple = { querySet: session.applied.querySet, identity: session.applied.identity, ts: version };
+    const start = session.sent;
+    const moved = end.querySet !== start.querySet || end.identity !== start.identity;
+    if (parts.length > 0 || moved || (ready.length > 0 && start.ts < version)) {
+      session.sink.send(encodeTransition(start, end, parts));
+      session.sent.querySet = end.querySet;
+      session.sent.identity = end.identity;
+      session.sent.ts = end.ts;
+    }
+    if (ready.length > 0) {
+      for (const r of ready) session.sink.send(r.message(session.sent.ts));
+      const left = session.replies.filter((r) => r.version > version);
+      session.replies.length = 0;
+      session.replies.push(...left);
+    }
+  }
+}
