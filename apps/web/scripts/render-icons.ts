@@ -6,20 +6,11 @@ import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { launchChromium } from "@hourwick/test-tools";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(here, "..", "public");
 const require = createRequire(import.meta.url);
-
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
 
 /** The mark without its rounded tile, to place on a full-bleed background. */
 const MARK_PATHS = `
@@ -83,10 +74,7 @@ function icoFromPngs(images: Array<{ size: number; png: Buffer }>): Buffer {
   return Buffer.concat([header, ...images.map((image) => image.png)]);
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-  args: CHROMIUM_FLAGS,
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   const tile = await readFile(join(publicDir, "favicon.svg"), "utf8");

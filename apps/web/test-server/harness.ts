@@ -6,10 +6,10 @@
  */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { loadConfig, memoryLogger, type RunningHourwick, startHourwick } from "@hourwick/server/testing";
+import { freePort } from "@hourwick/test-tools";
 import type {} from "vitest";
 import type { TestProject } from "vitest/node";
 
@@ -20,17 +20,6 @@ declare module "vitest" {
 }
 
 export const TOKEN_AUDIENCE = "hourwick-backend";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 interface RelayRequest {
   url: string;

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,19 +9,9 @@ import {
   type RunningHourwick,
   startHourwick,
 } from "@hourwick/server/testing";
+import { freePort } from "@hourwick/test-tools";
 
 const WEB_DIST = fileURLToPath(new URL("../../../apps/web/dist", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 export interface E2eServer {
   url: string;

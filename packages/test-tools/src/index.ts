@@ -1,0 +1,2 @@
+export { CHROMIUM_FLAGS, chromiumPath, launchChromium } from "./chromium";
+export { freePort } from "./ports";
