@@ -315,6 +315,31 @@ describeStorage("the socket server", (dialect) => {
       await bystander.mutation("demo.remove", { id: (bystander.value(1) as { _id: string }[])[0]?._id });
     });
 
+    it("handles nothing a refused connection sent after its bad frame, and keeps none of its subscriptions", async () => {
+      const token = await server.issuer.sign({ sub: "quinn-15", org_id: "ws15", org_role: "org:member" });
+      const offender = await connect(null);
+      offender.authenticate(token);
+      // All in one burst: the socket library reads them together and hands them over after the close.
+      offender.send("{nope");
+      offender.subscribe(1, "demo.listMine");
+      offender.subscribe(2, "demo.totalMine");
+      offender.sendMutation("demo.add", { title: "behind the bad frame" });
+      expect((await offender.closed).code).toBe(1007);
+      const owner = await connect("quinn-15", "ws15");
+      runs = [];
+      await owner.mutation("demo.add", { title: "after" });
+      await server.reactor.settled();
+      // No subscription of the closed connection is re-run by a write it would have read...
+      expect(runs.filter((r) => r.userId === "quinn-15")).toEqual([]);
+      // ...and the mutation behind the bad frame was never applied.
+      const notes = await server.engine.query(
+        "demo.listMine",
+        {},
+        { userId: "quinn-15", sessionId: "s", organizationId: "ws15" },
+      );
+      expect(notes).toEqual({ ok: true, value: [expect.objectContaining({ title: "after" })] });
+    });
+
     it("refuses anything before Connect", async () => {
       const early = await ProtocolClient.connect(server.url, { connect: false });
       early.subscribe(1, "demo.listMine");
