@@ -340,6 +340,33 @@ describeStorage("the socket server", (dialect) => {
       expect(notes).toEqual({ ok: true, value: [expect.objectContaining({ title: "after" })] });
     });
 
+    it.each([
+      ["malformed frames", "{nope", 1007],
+      ["deeply nested frames", `${"[".repeat(1000)}${"]".repeat(1000)}`, 1009],
+    ])("cuts off a socket pipelining %s at its first, reading none of the rest", async (_name, frame, code) => {
+      const bystander = await connect("pia-16");
+      bystander.subscribe(1, "demo.listMine");
+      await bystander.synced();
+      const stats = server.host.socketServer.stats;
+      const before = stats.framesRead;
+      const flooder = await connect(null);
+      const rounds: number[] = [];
+      const pinging = (async () => {
+        for (let i = 0; i < 5; i++) {
+          const started = performance.now();
+          await bystander.mutation("demo.add", { title: `during ${i}` });
+          rounds.push(performance.now() - started);
+        }
+      })();
+      for (let i = 0; i < 10_000; i++) flooder.send(frame);
+      expect((await flooder.closed).code).toBe(code);
+      await pinging;
+      // The flooder's Connect and first bad frame, and the bystander's five mutations; nothing else was read.
+      expect(stats.framesRead - before).toBe(7);
+      expect(rounds).toHaveLength(5);
+      expect(Math.max(...rounds)).toBeLessThan(1000);
+    });
+
     it("refuses anything before Connect", async () => {
       const early = await ProtocolClient.connect(server.url, { connect: false });
       early.subscribe(1, "demo.listMine");
