@@ -11,9 +11,13 @@ describeStorage("the socket server", (dialect) => {
   let server: TestServer;
   const clients: ProtocolClient[] = [];
   let runs: { name: string; userId: string | null }[] = [];
+  /** Sessions the identity provider has signed out. */
+  const ended = new Set<string>();
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, {
+      sessions: { isSessionActive: async (sid) => !ended.has(sid), sessionCacheMs: 0 },
+    });
     server.reactor.onRun((name, _args, identity) => runs.push({ name, userId: identity?.userId ?? null }));
   });
   afterEach(() => {
@@ -198,6 +202,32 @@ describeStorage("the socket server", (dialect) => {
     expect(error.reason).toBe(reason);
     await jack.synced();
     expect(jack.value(1)).toBeNull();
+  });
+
+  it("refuses a token whose session was signed out, at sign-in and when signing in again", async () => {
+    const token = (org: string) => server.issuer.sign({ sub: "rose-17", sid: "sess-rose-17", org_id: org });
+    const rose = await connect(null);
+    rose.authenticate(await token("ws1"));
+    rose.subscribe(1, "demo.whoami");
+    await rose.synced();
+    // Handlers see the provider's session the token belongs to.
+    expect(rose.value(1)).toEqual({ userId: "rose-17", sessionId: "sess-rose-17", organizationId: "ws1" });
+    ended.add("sess-rose-17");
+    const from = rose.messages.length;
+    rose.authenticate(await token("ws2"));
+    expect(await rose.next(isAuthError, from)).toMatchObject({
+      reason: "expired",
+      error: "The token's session has ended",
+      baseVersion: 2,
+    });
+    await rose.until(() => rose.value(1) === null);
+    expect(await rose.mutation("demo.add", { title: "signed out" })).toMatchObject({
+      success: false,
+      error: { message: "Not signed in" },
+    });
+    const elsewhere = await connect(null);
+    elsewhere.authenticate(await token("ws1"));
+    expect(await elsewhere.next(isAuthError)).toMatchObject({ reason: "expired", baseVersion: 1 });
   });
 
   it("delivers application errors intact and hides internal ones behind a reference", async () => {

@@ -1,6 +1,6 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createTokenVerifier } from "../auth";
+import { createTokenVerifier, type TokenVerifierOptions } from "../auth";
 import type { Clock } from "../clock";
 import type { Engine } from "../engine";
 import { type EngineHost, startEngineHost } from "../host";
@@ -37,6 +37,8 @@ export interface TestServerOptions {
   socket?: Partial<SocketServerOptions>;
   storage?: Storage;
   services?: DemoServices;
+  /** The identity provider's session check, for the server's token verifier. */
+  sessions?: Pick<TokenVerifierOptions, "isSessionActive" | "sessionCacheMs">;
   /** Answers the HTTP requests other than /healthz. */
   onRequest?: RequestListener;
 }
@@ -69,6 +71,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
       audience: TEST_AUDIENCE,
       jwks: () => issuer.jwks(),
       roles: TEST_ROLES,
+      ...options.sessions,
     }),
     jobs: { pollMs: 50, backoffBaseMs: 20, backoffMaxMs: 200, ...options.jobs },
     ...(options.clock ? { clock: options.clock } : {}),
