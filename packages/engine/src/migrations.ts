@@ -94,6 +94,12 @@ function engineMigrations(dialect: DialectStrategy, t: EngineTables): Record<str
         }
       },
     },
+    "0002_outbox_delivery": {
+      async up(db) {
+        await db.schema.alterTable(t.outbox).addColumn("delivered_at", num).execute();
+        await db.schema.createIndex(`${t.outbox}__delivered`).on(t.outbox).column("delivered_at").execute();
+      },
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import type { Engine } from "../engine";
 import { type EngineHost, startEngineHost } from "../host";
 import type { JobRunnerOptions } from "../job-runner";
 import type { Logger } from "../logger";
+import type { OutboxRetention } from "../outbox";
 import type { Reactor } from "../reactor";
 import type { SocketServerOptions } from "../socket-server";
 import type { Dialect, Storage } from "../storage";
@@ -35,6 +36,7 @@ export interface TestServerOptions {
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
   socket?: Partial<SocketServerOptions>;
+  outbox?: Partial<OutboxRetention>;
   storage?: Storage;
   services?: DemoServices;
   /** The identity provider's session check, for the server's token verifier. */
@@ -76,6 +78,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     jobs: { pollMs: 50, backoffBaseMs: 20, backoffMaxMs: 200, ...options.jobs },
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.socket ? { socket: options.socket } : {}),
+    ...(options.outbox ? { outbox: options.outbox } : {}),
     ...(options.services ? { services: options.services } : {}),
   });
   const http = createServer((request, response) => {
