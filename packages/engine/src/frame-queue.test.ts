@@ -57,13 +57,14 @@ describe("a connection's frame queue", () => {
     expect(handled).toEqual(Array.from({ length: 30 }, (_, n) => n));
   });
 
-  it("handles nothing once stopped, neither what waits nor what comes after", async () => {
-    const { frames, handled } = queue();
-    for (let n = 0; n < 8; n++) frames.push({ n, size: 1 });
+  it("handles nothing once stopped, neither what waits nor what comes after, and reads the socket again", async () => {
+    const { frames, handled, flow } = queue();
+    for (let n = 0; n < 20; n++) frames.push({ n, size: 1 });
     frames.stop();
-    frames.push({ n: 8, size: 1 });
+    frames.push({ n: 20, size: 1 });
     await nextTurn();
     expect(handled).toEqual([0, 1, 2, 3]);
     expect(frames.waiting).toBe(0);
+    expect(flow).toEqual(["pause", "resume"]);
   });
 });

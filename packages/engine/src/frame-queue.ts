@@ -53,9 +53,11 @@ export class FrameQueue<F> {
     this.#schedule();
   }
 
-  /** Drops what waits; nothing more is handled. */
+  /** Drops what waits; nothing more is handled. The socket is read again, so that its close can come through. */
   stop(): void {
+    if (this.#stopped) return;
     this.#stopped = true;
+    if (this.#paused) this.flow.resume();
     this.#frames = [];
     this.#head = 0;
     if (this.#turn) clearImmediate(this.#turn);

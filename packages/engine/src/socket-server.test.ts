@@ -230,6 +230,15 @@ describeStorage("the socket server", (dialect) => {
     expect(await elsewhere.next(isAuthError)).toMatchObject({ reason: "expired", baseVersion: 1 });
   });
 
+  it("handles a long pipeline of one client's frames in order, over several turns", async () => {
+    const sam = await connect("sam-18");
+    for (let i = 0; i < 2000; i++)
+      sam.modify(i === 0 ? [{ type: "Add", queryId: 1, udfPath: "demo.listMine", args: {} }] : []);
+    await sam.synced();
+    expect(sam.version.querySet).toBe(2000);
+    expect(sam.value(1)).toEqual([]);
+  });
+
   it("delivers application errors intact and hides internal ones behind a reference", async () => {
     const kim = await connect("kim-10");
     kim.subscribe(1, "demo.failingQuery", { internal: false });
