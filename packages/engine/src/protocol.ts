@@ -96,7 +96,7 @@ export interface ProtocolViolation {
 
 const CLIENT_TYPES = new Set(["Connect", "ModifyQuerySet", "Mutation", "Action", "Authenticate"]);
 
-/** Arrays and objects nested deeper than this in a client message refuse it; the messages themselves use three. */
+/** Arrays and objects nested deeper than this refuse a client message; its envelope takes up to four levels. */
 export const DEFAULT_MAX_MESSAGE_DEPTH = 64;
 
 /**
@@ -110,8 +110,8 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 92)
-        i++; // a backslash: the next character is escaped
+      // A backslash escapes the next character; a quote ends the string.
+      if (c === 92) i++;
       else if (c === 34) inString = false;
     } else if (c === 34) inString = true;
     else if (c === 91 || c === 123) {

@@ -17,6 +17,8 @@ describeStorage("the socket server", (dialect) => {
   beforeAll(async () => {
     server = await startTestServer(dialect, {
       sessions: { isSessionActive: async (sid) => !ended.has(sid), sessionCacheMs: 0 },
+      // A refused client that goes on sending is cut off after this.
+      socket: { closeTimeoutMs: 250 },
     });
     server.reactor.onRun((name, _args, identity) => runs.push({ name, userId: identity?.userId ?? null }));
   });

@@ -68,6 +68,8 @@ class Connection {
   inflight = 0;
   alive = true;
   closed = false;
+  /** Closed by the server for what the client sent. */
+  refused = false;
 
   readonly frames: FrameQueue<Frame>;
 
@@ -100,10 +102,11 @@ class Connection {
   /** Ends only this connection, telling the client why. */
   fatal(error: string, code: number): void {
     if (this.closed) return;
+    this.refused = true;
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeServerMessage({ type: "FatalError", error }));
     this.server.log.warn(`closing a socket connection: ${error}`);
     this.ws.close(code, error.slice(0, 120));
-    // A client that keeps sending instead of closing is read, not handled, and not for long.
+    // A client that goes on sending instead of closing is not read at all (see receive), then cut off.
     const cutOff = setTimeout(() => this.ws.terminate(), this.server.options.closeTimeoutMs);
     cutOff.unref();
     this.ws.once("close", () => clearTimeout(cutOff));
@@ -127,7 +130,10 @@ class Connection {
 
   /** A frame from the socket. The socket library hands over frames it read before a close too: those are dropped. */
   receive(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed) {
+      if (this.refused) this.ws.pause();
+      return;
+    }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
     this.frames.push({ data, isBinary, size });
   }
