@@ -113,6 +113,31 @@ describe("the server program", () => {
   });
 });
 
+describe("sign-in", () => {
+  it("refuses the token of a session the identity provider has signed out", async () => {
+    const asked: string[] = [];
+    const server = await startTestServer("sqlite", {
+      isSessionActive: async (sid) => {
+        asked.push(sid);
+        return sid === "sess-live";
+      },
+    });
+    try {
+      const client = await ProtocolClient.connect(server.url);
+      client.authenticate(await server.issuer.sign({ sub: "rosa", sid: "sess-ended" }));
+      client.subscribe(1, "demo.whoami");
+      expect(await client.next((m) => m.type === "AuthError")).toMatchObject({ reason: "expired", baseVersion: 1 });
+      client.authenticate(await server.issuer.sign({ sub: "rosa", sid: "sess-live" }));
+      await client.synced();
+      expect(client.value(1)).toMatchObject({ userId: "rosa", sessionId: "sess-live" });
+      expect(asked).toEqual(["sess-ended", "sess-live"]);
+      client.close();
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe("graceful shutdown", () => {
   it("finishes and answers a running mutation, then closes sockets cleanly", async () => {
     const server = await startTestServer("sqlite");

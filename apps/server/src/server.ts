@@ -52,6 +52,8 @@ export interface ServerOptions {
   migrations?: MigrationList;
   /** The identity provider's keys; by default its JWKS address from the settings. */
   jwks?: JwksSource;
+  /** Whether an identity provider session is still signed in; a token of an ended one is refused. */
+  isSessionActive?: (sessionId: string) => Promise<boolean>;
   /** Replaces token verification entirely (null: no sign-in). */
   verifier?: TokenVerifier | null;
   /** The identity provider's handler, mounted at /api/auth/*. */
@@ -113,6 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           audience: config.tokenAudience,
           jwks: options.jwks ?? config.jwksUrl,
           roles: ROLE_KEYS,
+          ...(options.isSessionActive ? { isSessionActive: options.isSessionActive } : {}),
         })
       : (options.verifier ?? undefined);
   let host: EngineHost;

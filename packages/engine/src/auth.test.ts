@@ -102,4 +102,70 @@ describe("token verification", () => {
     await v.verify(await issuer.sign({ sub: "b" }));
     expect(calls).toBe(1);
   });
+
+  describe("with the provider's session check", () => {
+    function checked(answers: Map<string, boolean | Error>, sessionCacheMs?: number) {
+      const asked: string[] = [];
+      let clock = Date.now();
+      const v = createTokenVerifier({
+        issuer: TEST_ISSUER,
+        audience: TEST_AUDIENCE,
+        roles: TEST_ROLES,
+        jwks: () => issuer.jwks(),
+        now: () => clock,
+        ...(sessionCacheMs === undefined ? {} : { sessionCacheMs }),
+        isSessionActive: async (sid) => {
+          asked.push(sid);
+          const answer = answers.get(sid) ?? false;
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+      });
+      return { v, asked, advance: (ms: number) => (clock += ms) };
+    }
+    const refusal = (promise: Promise<unknown>) =>
+      promise.then(
+        () => null,
+        (e: TokenError) => e,
+      );
+
+    it("refuses a token whose session has ended as it refuses an expired one", async () => {
+      const { v, asked } = checked(new Map([["live", true]]));
+      expect(await v.verify(await issuer.sign({ sub: "u", sid: "live" }))).toMatchObject({
+        identity: { userId: "u", sessionId: "live" },
+      });
+      const ended = await refusal(v.verify(await issuer.sign({ sub: "u", sid: "gone" })));
+      expect(ended).toBeInstanceOf(TokenError);
+      expect(ended).toMatchObject({ reason: "expired", message: "The token's session has ended" });
+      expect(asked).toEqual(["live", "gone"]);
+    });
+
+    it("takes an active session's answer for the cache time, and asks again after it or after an ended one", async () => {
+      const answers = new Map([["s1", true]]);
+      const { v, asked, advance } = checked(answers, 10_000);
+      const token = await issuer.sign({ sub: "u", sid: "s1" });
+      await v.verify(token);
+      advance(9_000);
+      await v.verify(token);
+      expect(asked).toEqual(["s1"]);
+      answers.set("s1", false);
+      advance(2_000);
+      expect(await refusal(v.verify(token))).toMatchObject({ reason: "expired" });
+      expect(await refusal(v.verify(token))).toMatchObject({ reason: "expired" });
+      expect(asked).toEqual(["s1", "s1", "s1"]);
+    });
+
+    it("asks once for tokens of one session checked at the same time", async () => {
+      const { v, asked } = checked(new Map([["s2", true]]));
+      const token = await issuer.sign({ sub: "u", sid: "s2" });
+      await Promise.all(Array.from({ length: 5 }, () => v.verify(token)));
+      expect(asked).toEqual(["s2"]);
+    });
+
+    it("refuses the token when the check fails, without the failure's details", async () => {
+      const { v } = checked(new Map([["s3", new Error("database at 10.0.0.5 is down")]]));
+      const error = await refusal(v.verify(await issuer.sign({ sub: "u", sid: "s3" })));
+      expect(error).toMatchObject({ reason: "invalid", message: "Cannot check the token's session" });
+    });
+  });
 });

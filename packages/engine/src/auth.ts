@@ -16,6 +16,13 @@ export interface TokenVerifierOptions {
   refetchCooldownMs?: number;
   /** Keys older than this are re-read before use. */
   cacheMaxAgeMs?: number;
+  /**
+   * Whether the identity provider's session (the token's `sid`) is still signed in. Without it, a token stays
+   * good until it expires even when its session was signed out.
+   */
+  isSessionActive?: (sessionId: string) => Promise<boolean>;
+  /** How long a session found active is taken as active without asking again; an ended one is never cached. */
+  sessionCacheMs?: number;
   now?: () => number;
 }
 
@@ -42,6 +49,35 @@ export interface TokenVerifier {
   verify(token: string): Promise<VerifiedToken>;
 }
 
+/** Sessions remembered as active at most; past it the oldest answers are forgotten first. */
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/** The provider's session check, with active answers cached briefly and one question per session at a time. */
+function sessionLiveness(
+  isSessionActive: (sessionId: string) => Promise<boolean>,
+  cacheMs: number,
+  now: () => number,
+): (sessionId: string) => Promise<boolean> {
+  const activeUntil = new Map<string, number>();
+  const asking = new Map<string, Promise<boolean>>();
+  return async (sessionId) => {
+    const until = activeUntil.get(sessionId);
+    if (until !== undefined && now() < until) return true;
+    activeUntil.delete(sessionId);
+    let answer = asking.get(sessionId);
+    if (!answer) {
+      answer = isSessionActive(sessionId).finally(() => asking.delete(sessionId));
+      asking.set(sessionId, answer);
+    }
+    const active = await answer;
+    if (active && cacheMs > 0) {
+      if (activeUntil.size >= SESSION_CACHE_ENTRIES) activeUntil.delete(activeUntil.keys().next().value as string);
+      activeUntil.set(sessionId, now() + cacheMs);
+    }
+    return active;
+  };
+}
+
 /**
  * Verifies the identity provider's backend tokens: signature against its key set (cached, re-read when a token
  * names an unknown key, so rotation needs no restart), issuer, audience and expiry.
@@ -51,6 +87,8 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   const maxAge = options.cacheMaxAgeMs ?? 10 * 60_000;
   const now = options.now ?? Date.now;
   const roles = new Set(options.roles);
+  const sessionActive =
+    options.isSessionActive && sessionLiveness(options.isSessionActive, options.sessionCacheMs ?? 15_000, now);
   let keys: ReturnType<typeof createLocalJWKSet> | undefined;
   let kids = new Set<string>();
   let fetchedAt = Number.NEGATIVE_INFINITY;
@@ -141,6 +179,16 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
           }
           identity.role = role;
         }
+      }
+      if (sessionActive) {
+        let active: boolean;
+        try {
+          active = await sessionActive(sid);
+        } catch {
+          throw new TokenError("Cannot check the token's session", "invalid");
+        }
+        // Signed out before the token ran out: refused as an expired token is, so the client asks for a new one.
+        if (!active) throw new TokenError("The token's session has ended", "expired");
       }
       return { identity, expiresAt: (payload.exp as number) * 1000 };
     },

@@ -7,6 +7,8 @@ import type { Services } from "./functions";
 import type { JobRunnerOptions } from "./job-runner";
 import type { Logger } from "./logger";
 import { type MigrationList, runMigrations, verifySchema } from "./migrations";
+import { type OutboxRetention, OutboxStore } from "./outbox";
+import { startPruning } from "./pruning";
 import { Reactor } from "./reactor";
 import type { ModuleMap } from "./registry";
 import type { SchemaDef } from "./schema";
@@ -24,6 +26,8 @@ export interface EngineHostOptions {
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
   socket?: Partial<SocketServerOptions>;
+  /** How long domain events are kept; the outbox is pruned on this schedule. */
+  outbox?: Partial<OutboxRetention>;
   services?: Services;
 }
 
@@ -32,6 +36,8 @@ export interface EngineHost {
   engine: Engine;
   reactor: Reactor;
   socketServer: SocketServer;
+  /** The domain events mutations wrote, for their delivery. */
+  outbox: OutboxStore;
   /** Sends WebSocket upgrades for `path` on `http` to the socket server; refuses the others. */
   attach(http: Server, path: string): void;
   /** Whether the database answers. */
@@ -61,12 +67,15 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   await reactor.start();
   await engine.start();
   const socketServer = new SocketServer(engine, reactor, options.verifier, log, options.socket);
+  const outbox = new OutboxStore(storage, options.outbox);
+  const stopPruning = startPruning([(now) => outbox.prune(now)], engine.clock, log, outbox.retention.pruneIntervalMs);
 
   let closing: Promise<boolean> | undefined;
   return {
     engine,
     reactor,
     socketServer,
+    outbox,
     attach(http, path) {
       http.on("upgrade", (request, socket, head) => {
         const pathname = new URL(request.url ?? "/", "http://localhost").pathname;
@@ -94,6 +103,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
           new Promise<boolean>((r) => setTimeout(() => r(true), timeoutMs).unref()),
         ]);
         socketServer.closeAll();
+        await stopPruning();
         await reactor.stop();
         await engine.stop();
         return timedOut;

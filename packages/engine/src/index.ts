@@ -32,6 +32,7 @@ export {
   runMigrations,
   verifySchema,
 } from "./migrations";
+export type { OutboxEvent, OutboxRetention, OutboxStore } from "./outbox";
 export type { MutationResult, Outcome } from "./outcome";
 export type { ReadRange } from "./ranges";
 export { Reactor } from "./reactor";

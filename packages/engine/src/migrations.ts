@@ -94,12 +94,22 @@ function engineMigrations(dialect: DialectStrategy, t: EngineTables): Record<str
         }
       },
     },
+    "0002_outbox_delivery": {
+      async up(db) {
+        await db.schema.alterTable(t.outbox).addColumn("delivered_at", num).execute();
+        await db.schema.createIndex(`${t.outbox}__delivered`).on(t.outbox).column("delivered_at").execute();
+      },
+    },
   };
 }
 
 function isOtherSchemaGone(error: unknown, ours: string | undefined): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return code === "3F000" && typeof message === "string" && (!ours || !message.includes(`"${ours}"`));
+  if (typeof message !== "string") return false;
+  if (code === "3F000") return !ours || !message.includes(`"${ours}"`);
+  // A table of a schema being dropped, gone between the listing and the look at its columns.
+  if (code === "42P01") return !ours || !message.includes(`"${ours}.`);
+  return false;
 }
 
 async function migrate(
@@ -118,7 +128,8 @@ async function migrate(
   });
   let { error, results } = await migrator.migrateToLatest();
   // Kysely's migrator looks through every schema's tables first; a schema another client drops meanwhile
-  // fails that look with "schema ... does not exist". It says nothing about ours: look again.
+  // fails that look with "schema ... does not exist" (or one of its relations). It says nothing about ours: look
+  // again.
   for (let attempt = 1; error && isOtherSchemaGone(error, schema) && attempt < 5; attempt++) {
     await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     ({ error, results } = await migrator.migrateToLatest());

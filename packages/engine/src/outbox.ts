@@ -2,6 +2,7 @@ import type { Transaction } from "kysely";
 import type { EngineTables, Tables } from "./dialects/dialect";
 import type { Outbox } from "./functions";
 import { newId } from "./schema";
+import type { Storage } from "./storage";
 
 /**
  * A mutation's domain events: collected while its handler runs, written in its transaction, so an event exists
@@ -30,5 +31,105 @@ export class OutboxWrites {
         })),
       )
       .execute();
+  }
+}
+
+/** How long domain events are kept, and how often the outbox is pruned. */
+export interface OutboxRetention {
+  /** A delivered event is dropped this long after its delivery. */
+  deliveredMs: number;
+  /** Any event, delivered or not, is dropped this long after it was written. */
+  maxAgeMs: number;
+  pruneIntervalMs: number;
+  /** Rows deleted per statement, so pruning a large backlog never holds the table for long. */
+  pruneBatch: number;
+}
+
+export const DEFAULT_OUTBOX_RETENTION: OutboxRetention = {
+  deliveredMs: 7 * 24 * 3600_000,
+  maxAgeMs: 30 * 24 * 3600_000,
+  pruneIntervalMs: 10 * 60_000,
+  pruneBatch: 1000,
+};
+
+export interface OutboxEvent {
+  id: string;
+  workspaceId: string | null;
+  type: string;
+  payload: unknown;
+  createdAt: number;
+}
+
+interface OutboxRow {
+  id: string;
+  workspace_id: string | null;
+  type: string;
+  payload: string;
+  created_at: number | string;
+}
+
+/** The written events as their deliverer sees them: the undelivered ones oldest first, marked once sent. */
+export class OutboxStore {
+  readonly retention: OutboxRetention;
+
+  constructor(
+    readonly storage: Storage,
+    retention: Partial<OutboxRetention> = {},
+  ) {
+    this.retention = { ...DEFAULT_OUTBOX_RETENTION, ...retention };
+  }
+
+  get #table(): string {
+    return this.storage.tables.outbox;
+  }
+
+  async undelivered(limit: number): Promise<OutboxEvent[]> {
+    const rows: OutboxRow[] = await this.storage.db
+      .selectFrom(this.#table)
+      .select(["id", "workspace_id", "type", "payload", "created_at"])
+      .where("delivered_at", "is", null)
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      workspaceId: r.workspace_id,
+      type: r.type,
+      payload: JSON.parse(r.payload),
+      createdAt: Number(r.created_at),
+    }));
+  }
+
+  async markDelivered(ids: readonly string[], now: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.storage.db
+      .updateTable(this.#table)
+      .set({ delivered_at: now })
+      .where("id", "in", ids)
+      .where("delivered_at", "is", null)
+      .execute();
+  }
+
+  /** Drops delivered events past their keeping time and any event past the longest one; resolves to how many. */
+  async prune(now: number): Promise<number> {
+    const { deliveredMs, maxAgeMs } = this.retention;
+    return (
+      (await this.#deleteWhere("delivered_at", now - deliveredMs)) +
+      (await this.#deleteWhere("created_at", now - maxAgeMs))
+    );
+  }
+
+  async #deleteWhere(column: "delivered_at" | "created_at", before: number): Promise<number> {
+    const table = this.#table;
+    const batch = this.retention.pruneBatch;
+    let total = 0;
+    for (;;) {
+      const oldest = this.storage.db.selectFrom(table).select("id").where(column, "<", before).limit(batch);
+      const result = await this.storage.db.deleteFrom(table).where("id", "in", oldest).executeTakeFirst();
+      const deleted = Number(result.numDeletedRows);
+      total += deleted;
+      if (deleted < batch) return total;
+    }
   }
 }

@@ -7,6 +7,7 @@ import {
   encodeServerMessage,
   encodeTransition,
   encodeValueOutcome,
+  parseClientMessage,
   parseServerMessage,
   peekServerMessageType,
   type ServerMessage,
@@ -50,5 +51,28 @@ describe("the wire format", () => {
   it("refuses server text that is not a message", () => {
     expect(() => parseServerMessage("[1]")).toThrow(/not a message/);
     expect(peekServerMessageType("[1]")).toBeUndefined();
+  });
+});
+
+describe("reading a client frame", () => {
+  const mutation = (args: string) => `{"type":"Mutation","requestId":1,"udfPath":"demo.add","args":${args}}`;
+  const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+
+  it.each<[string, string, boolean]>([
+    ["arguments nested to the limit", mutation(`{"list":${nested(62)}}`), true],
+    ["arguments one level past it", mutation(`{"list":${nested(63)}}`), false],
+    ["brackets inside a string", mutation(`{"title":${JSON.stringify("[{".repeat(500))}}`), true],
+    ["brackets after an escaped quote, still inside the string", mutation(`{"title":"a\\"${"[".repeat(100)}"}`), true],
+  ])("counts the nesting of %s", (_name, text, accepted) => {
+    const read = parseClientMessage(text);
+    expect(read.ok).toBe(accepted);
+    if (!read.ok) expect(read).toMatchObject({ code: 1009, error: "Message nested too deeply (limit 64 levels)" });
+  });
+
+  it("refuses a hundred thousand levels of nesting at once, without parsing them", () => {
+    const started = performance.now();
+    for (let i = 0; i < 100; i++) expect(parseClientMessage(nested(100_000))).toMatchObject({ ok: false, code: 1009 });
+    // Reading stops at the 65th bracket; parsing would take far longer than this for even one frame.
+    expect(performance.now() - started).toBeLessThan(200);
   });
 });

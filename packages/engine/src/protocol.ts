@@ -96,10 +96,40 @@ export interface ProtocolViolation {
 
 const CLIENT_TYPES = new Set(["Connect", "ModifyQuerySet", "Mutation", "Action", "Authenticate"]);
 
+/** Arrays and objects nested deeper than this refuse a client message; its envelope takes up to four levels. */
+export const DEFAULT_MAX_MESSAGE_DEPTH = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`. Read before parsing, and only as far as the
+ * first level past the limit, so a frame of a hundred thousand brackets costs next to nothing.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character; a quote ends the string.
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 93 || c === 125) depth -= 1;
+  }
+  return false;
+}
+
 /** Reads one text frame from a client: a message, or why it cannot be accepted. */
 export function parseClientMessage(
   text: string,
+  maxDepth = DEFAULT_MAX_MESSAGE_DEPTH,
 ): { ok: true; message: ClientMessage } | ({ ok: false } & ProtocolViolation) {
+  if (nestsDeeperThan(text, maxDepth)) {
+    return { ok: false, error: `Message nested too deeply (limit ${maxDepth} levels)`, code: CLOSE.tooLarge };
+  }
   let raw: unknown;
   try {
     raw = JSON.parse(text);

@@ -11,9 +11,15 @@ describeStorage("the socket server", (dialect) => {
   let server: TestServer;
   const clients: ProtocolClient[] = [];
   let runs: { name: string; userId: string | null }[] = [];
+  /** Sessions the identity provider has signed out. */
+  const ended = new Set<string>();
 
   beforeAll(async () => {
-    server = await startTestServer(dialect);
+    server = await startTestServer(dialect, {
+      sessions: { isSessionActive: async (sid) => !ended.has(sid), sessionCacheMs: 0 },
+      // A refused client that goes on sending is cut off after this.
+      socket: { closeTimeoutMs: 250 },
+    });
     server.reactor.onRun((name, _args, identity) => runs.push({ name, userId: identity?.userId ?? null }));
   });
   afterEach(() => {
@@ -200,6 +206,41 @@ describeStorage("the socket server", (dialect) => {
     expect(jack.value(1)).toBeNull();
   });
 
+  it("refuses a token whose session was signed out, at sign-in and when signing in again", async () => {
+    const token = (org: string) => server.issuer.sign({ sub: "rose-17", sid: "sess-rose-17", org_id: org });
+    const rose = await connect(null);
+    rose.authenticate(await token("ws1"));
+    rose.subscribe(1, "demo.whoami");
+    await rose.synced();
+    // Handlers see the provider's session the token belongs to.
+    expect(rose.value(1)).toEqual({ userId: "rose-17", sessionId: "sess-rose-17", organizationId: "ws1" });
+    ended.add("sess-rose-17");
+    const from = rose.messages.length;
+    rose.authenticate(await token("ws2"));
+    expect(await rose.next(isAuthError, from)).toMatchObject({
+      reason: "expired",
+      error: "The token's session has ended",
+      baseVersion: 2,
+    });
+    await rose.until(() => rose.value(1) === null);
+    expect(await rose.mutation("demo.add", { title: "signed out" })).toMatchObject({
+      success: false,
+      error: { message: "Not signed in" },
+    });
+    const elsewhere = await connect(null);
+    elsewhere.authenticate(await token("ws1"));
+    expect(await elsewhere.next(isAuthError)).toMatchObject({ reason: "expired", baseVersion: 1 });
+  });
+
+  it("handles a long pipeline of one client's frames in order, over several turns", async () => {
+    const sam = await connect("sam-18");
+    for (let i = 0; i < 2000; i++)
+      sam.modify(i === 0 ? [{ type: "Add", queryId: 1, udfPath: "demo.listMine", args: {} }] : []);
+    await sam.synced();
+    expect(sam.version.querySet).toBe(2000);
+    expect(sam.value(1)).toEqual([]);
+  });
+
   it("delivers application errors intact and hides internal ones behind a reference", async () => {
     const kim = await connect("kim-10");
     kim.subscribe(1, "demo.failingQuery", { internal: false });
@@ -313,6 +354,58 @@ describeStorage("the socket server", (dialect) => {
       const health = await fetch(`${server.url}/healthz`);
       expect(health.status).toBe(200);
       await bystander.mutation("demo.remove", { id: (bystander.value(1) as { _id: string }[])[0]?._id });
+    });
+
+    it("handles nothing a refused connection sent after its bad frame, and keeps none of its subscriptions", async () => {
+      const token = await server.issuer.sign({ sub: "quinn-15", org_id: "ws15", org_role: "org:member" });
+      const offender = await connect(null);
+      offender.authenticate(token);
+      // All in one burst: the socket library reads them together and hands them over after the close.
+      offender.send("{nope");
+      offender.subscribe(1, "demo.listMine");
+      offender.subscribe(2, "demo.totalMine");
+      offender.sendMutation("demo.add", { title: "behind the bad frame" });
+      expect((await offender.closed).code).toBe(1007);
+      const owner = await connect("quinn-15", "ws15");
+      runs = [];
+      await owner.mutation("demo.add", { title: "after" });
+      await server.reactor.settled();
+      // No subscription of the closed connection is re-run by a write it would have read...
+      expect(runs.filter((r) => r.userId === "quinn-15")).toEqual([]);
+      // ...and the mutation behind the bad frame was never applied.
+      const notes = await server.engine.query(
+        "demo.listMine",
+        {},
+        { userId: "quinn-15", sessionId: "s", organizationId: "ws15" },
+      );
+      expect(notes).toEqual({ ok: true, value: [expect.objectContaining({ title: "after" })] });
+    });
+
+    it.each([
+      ["malformed frames", "{nope", 1007],
+      ["deeply nested frames", `${"[".repeat(1000)}${"]".repeat(1000)}`, 1009],
+    ])("cuts off a socket pipelining %s at its first, reading none of the rest", async (_name, frame, code) => {
+      const bystander = await connect("pia-16");
+      bystander.subscribe(1, "demo.listMine");
+      await bystander.synced();
+      const stats = server.host.socketServer.stats;
+      const before = stats.framesRead;
+      const flooder = await connect(null);
+      const rounds: number[] = [];
+      const pinging = (async () => {
+        for (let i = 0; i < 5; i++) {
+          const started = performance.now();
+          await bystander.mutation("demo.add", { title: `during ${i}` });
+          rounds.push(performance.now() - started);
+        }
+      })();
+      for (let i = 0; i < 10_000; i++) flooder.send(frame);
+      expect((await flooder.closed).code).toBe(code);
+      await pinging;
+      // The flooder's Connect and first bad frame, and the bystander's five mutations; nothing else was read.
+      expect(stats.framesRead - before).toBe(7);
+      // Wide: the first round trip waits behind this process's own loop that sends the flood.
+      expect(Math.max(...rounds)).toBeLessThan(1000);
     });
 
     it("refuses anything before Connect", async () => {

@@ -3,11 +3,13 @@ import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { TokenError, type TokenVerifier, type VerifiedToken } from "./auth";
 import type { Engine } from "./engine";
+import { type FrameBudget, FrameQueue } from "./frame-queue";
 import type { Identity } from "./functions";
 import type { Logger } from "./logger";
 import {
   CLOSE,
   type ClientMessage,
+  DEFAULT_MAX_MESSAGE_DEPTH,
   encodeMutationSuccess,
   encodeServerMessage,
   parseClientMessage,
@@ -15,8 +17,12 @@ import {
 } from "./protocol";
 import type { ReactiveSession, Reactor } from "./reactor";
 
-export interface SocketServerOptions {
+export interface SocketServerOptions extends FrameBudget {
   maxMessageBytes: number;
+  /** Arrays and objects nested deeper than this refuse a message before it is parsed. */
+  maxMessageDepth: number;
+  /** A refused client that does not finish the close handshake within this time is cut off. */
+  closeTimeoutMs: number;
   pingIntervalMs: number;
   /** Mutations and actions one connection may have running at once. */
   maxInflight: number;
@@ -26,12 +32,29 @@ export interface SocketServerOptions {
 
 export const DEFAULT_SOCKET_OPTIONS: SocketServerOptions = {
   maxMessageBytes: 1024 * 1024,
+  maxMessageDepth: DEFAULT_MAX_MESSAGE_DEPTH,
+  framesPerTurn: 64,
+  bytesPerTurn: 1024 * 1024,
+  maxQueuedFrames: 1024,
+  closeTimeoutMs: 2000,
   pingIntervalMs: 15_000,
   maxInflight: 256,
   maxBufferedBytes: 16 * 1024 * 1024,
 };
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Frame {
+  data: RawData;
+  isBinary: boolean;
+  size: number;
+}
+
+/** What the socket server has done, for tests and monitoring. */
+export interface SocketServerStats {
+  /** Frames read past the queue: checked, parsed and handled or refused. */
+  framesRead: number;
+}
 
 class Connection {
   readonly session: ReactiveSession;
@@ -45,12 +68,22 @@ class Connection {
   inflight = 0;
   alive = true;
   closed = false;
+  /** Closed by the server for what the client sent. */
+  refused = false;
+
+  readonly frames: FrameQueue<Frame>;
 
   constructor(
     readonly server: SocketServer,
     readonly ws: WebSocket,
   ) {
     this.session = server.reactor.open({ send: (data) => this.send(data) });
+    this.frames = new FrameQueue(
+      server.options,
+      (frame) => frame.size,
+      (frame) => this.#read(frame),
+      { pause: () => ws.pause(), resume: () => ws.resume() },
+    );
   }
 
   send(data: string): void {
@@ -69,15 +102,21 @@ class Connection {
   /** Ends only this connection, telling the client why. */
   fatal(error: string, code: number): void {
     if (this.closed) return;
+    this.refused = true;
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeServerMessage({ type: "FatalError", error }));
     this.server.log.warn(`closing a socket connection: ${error}`);
     this.ws.close(code, error.slice(0, 120));
+    // A client that goes on sending instead of closing is not read at all (see receive), then cut off.
+    const cutOff = setTimeout(() => this.ws.terminate(), this.server.options.closeTimeoutMs);
+    cutOff.unref();
+    this.ws.once("close", () => clearTimeout(cutOff));
     this.dispose();
   }
 
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames.stop();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.server.reactor.close(this.session);
     this.server.connections.delete(this);
@@ -89,8 +128,28 @@ class Connection {
     return this.identity && this.server.engine.clock.now() < this.expiresAt ? this.identity : null;
   }
 
+  /** A frame from the socket. The socket library hands over frames it read before a close too: those are dropped. */
   receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) {
+      if (this.refused) this.ws.pause();
+      return;
+    }
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    this.frames.push({ data, isBinary, size });
+  }
+
+  #read(frame: Frame): void {
+    if (this.closed) return;
+    this.server.stats.framesRead += 1;
+    try {
+      this.#accept(frame);
+    } catch (error) {
+      this.server.log.error("socket message handling failed", error);
+      this.fatal("Server error while handling a message", CLOSE.protocolError);
+    }
+  }
+
+  #accept({ data, isBinary, size }: Frame): void {
     if (size > this.server.options.maxMessageBytes) {
       this.fatal(`Message too large (limit ${this.server.options.maxMessageBytes} bytes)`, CLOSE.tooLarge);
       return;
@@ -99,7 +158,7 @@ class Connection {
       this.fatal("Malformed message: binary frames are not accepted", CLOSE.malformed);
       return;
     }
-    const parsed = parseClientMessage(data.toString());
+    const parsed = parseClientMessage(data.toString(), this.server.options.maxMessageDepth);
     if (!parsed.ok) {
       this.fatal(parsed.error, parsed.code);
       return;
@@ -203,6 +262,8 @@ class Connection {
 
   async mutation(msg: Extract<ClientMessage, { type: "Mutation" }>): Promise<void> {
     const identity = await this.callerIdentity();
+    // Closed while its token was checked: the client sends it again on its next connection.
+    if (this.closed) return;
     const { outcome, version } = await this.server.engine.mutation(msg.udfPath, msg.args, identity, {
       sessionKey: this.sessionKey as string,
       requestId: String(msg.requestId),
@@ -220,6 +281,7 @@ class Connection {
 
   async action(msg: Extract<ClientMessage, { type: "Action" }>): Promise<void> {
     const identity = await this.callerIdentity();
+    if (this.closed) return;
     const outcome = await this.server.engine.action(msg.udfPath, msg.args, identity);
     if (this.closed) return;
     this.message(
@@ -234,6 +296,7 @@ class Connection {
 export class SocketServer {
   readonly options: SocketServerOptions;
   readonly connections = new Set<Connection>();
+  readonly stats: SocketServerStats = { framesRead: 0 };
   readonly wss: WebSocketServer;
   draining = false;
   #ping: ReturnType<typeof setInterval>;
@@ -264,14 +327,7 @@ export class SocketServer {
   #accept(ws: WebSocket): void {
     const connection = new Connection(this, ws);
     this.connections.add(connection);
-    ws.on("message", (data, isBinary) => {
-      try {
-        connection.receive(data, isBinary);
-      } catch (error) {
-        this.log.error("socket message handling failed", error);
-        connection.fatal("Server error while handling a message", CLOSE.protocolError);
-      }
-    });
+    ws.on("message", (data, isBinary) => connection.receive(data, isBinary));
     ws.on("pong", () => {
       connection.alive = true;
     });

@@ -35,6 +35,7 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   storage?: Storage;
   services?: DemoServices;
+  isSessionActive?: (sessionId: string) => Promise<boolean>;
 }
 
 /**
@@ -68,6 +69,7 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     ...(options.routes ? { routes: options.routes } : {}),
     ...(options.authHandler ? { authHandler: options.authHandler } : {}),
     ...(options.services ? { services: options.services } : {}),
+    ...(options.isSessionActive ? { isSessionActive: options.isSessionActive } : {}),
   });
   return {
     ...server,

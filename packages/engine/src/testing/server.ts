@@ -1,11 +1,12 @@
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createTokenVerifier } from "../auth";
+import { createTokenVerifier, type TokenVerifierOptions } from "../auth";
 import type { Clock } from "../clock";
 import type { Engine } from "../engine";
 import { type EngineHost, startEngineHost } from "../host";
 import type { JobRunnerOptions } from "../job-runner";
 import type { Logger } from "../logger";
+import type { OutboxRetention } from "../outbox";
 import type { Reactor } from "../reactor";
 import type { SocketServerOptions } from "../socket-server";
 import type { Dialect, Storage } from "../storage";
@@ -35,8 +36,11 @@ export interface TestServerOptions {
   clock?: Clock;
   jobs?: Partial<JobRunnerOptions>;
   socket?: Partial<SocketServerOptions>;
+  outbox?: Partial<OutboxRetention>;
   storage?: Storage;
   services?: DemoServices;
+  /** The identity provider's session check, for the server's token verifier. */
+  sessions?: Pick<TokenVerifierOptions, "isSessionActive" | "sessionCacheMs">;
   /** Answers the HTTP requests other than /healthz. */
   onRequest?: RequestListener;
 }
@@ -69,10 +73,12 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
       audience: TEST_AUDIENCE,
       jwks: () => issuer.jwks(),
       roles: TEST_ROLES,
+      ...options.sessions,
     }),
     jobs: { pollMs: 50, backoffBaseMs: 20, backoffMaxMs: 200, ...options.jobs },
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.socket ? { socket: options.socket } : {}),
+    ...(options.outbox ? { outbox: options.outbox } : {}),
     ...(options.services ? { services: options.services } : {}),
   });
   const http = createServer((request, response) => {
