@@ -230,6 +230,8 @@ export class Person {
   readonly cookies = new Map<string, string>();
   userId = "";
   email = "";
+  /** The provider session signed up with; backend tokens name it. */
+  sessionId = "";
 
   constructor(
     readonly provider: IdentityProvider,
@@ -263,6 +265,11 @@ export class Person {
     });
     this.userId = reply.user.id;
     this.email = email;
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    const state = await this.provider.handler(
+      new Request(`${this.provider.issuer}/api/auth/hourwick/session`, { headers: { cookie } }),
+    );
+    this.sessionId = ((await state.json()) as { sessionId: string }).sessionId;
     return this;
   }
 
@@ -278,6 +285,7 @@ export class Person {
   }
 
   identityIn(organizationId: string | null, role: "org:admin" | "org:member" = "org:admin"): Identity {
-    return organizationId ? inOrg(this.userId, organizationId, role) : personal(this.userId);
+    const identity = organizationId ? inOrg(this.userId, organizationId, role) : personal(this.userId);
+    return { ...identity, sessionId: this.sessionId };
   }
 }

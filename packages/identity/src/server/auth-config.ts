@@ -131,7 +131,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           },
         },
       }),
-      hourwickPlugin({ tickets, events, tokenAudience }),
+      hourwickPlugin({ tickets, events, tokenAudience, now: settings.now }),
     ],
   } satisfies BetterAuthOptions;
 

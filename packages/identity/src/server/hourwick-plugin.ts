@@ -4,6 +4,7 @@ import { setSessionCookie } from "better-auth/cookies";
 import * as z from "zod";
 import type { IdentityEventBus } from "./events";
 import {
+  findLiveSession,
   findMember,
   type InvitationRow,
   listMembershipsPage,
@@ -45,6 +46,7 @@ export interface PluginDeps {
   tickets: TicketStore;
   events: IdentityEventBus;
   tokenAudience: string;
+  now: () => number;
 }
 
 /** Our additions: session state with role, paged lists, desktop tickets that open a new session, leave events. */
@@ -104,8 +106,15 @@ export function hourwickPlugin(deps: PluginDeps) {
         TICKET_EXCHANGE_PATH,
         { method: "POST", body: z.object({ ticket: z.string().max(4096) }) },
         async (ctx) => {
-          const userId = await deps.tickets.consume(ctx.body.ticket);
-          const user = userId ? await ctx.context.internalAdapter.findUserById(userId) : null;
+          const owner = await deps.tickets.consume(ctx.body.ticket);
+          // Signing out (or a revoke) of the session that minted the ticket ends the ticket too.
+          const minter = owner
+            ? await findLiveSession(ctx.context.adapter as unknown as ReadAdapter, owner.sessionId, deps.now())
+            : null;
+          const user =
+            owner && minter?.userId === owner.userId
+              ? await ctx.context.internalAdapter.findUserById(owner.userId)
+              : null;
           if (!user) throw new APIError("BAD_REQUEST", { code: "INVALID_TICKET", message: INVALID_TICKET_MESSAGE });
           // A session of its own for the desktop windows: signing out there leaves the browser signed in.
           const session = await ctx.context.internalAdapter.createSession(user.id);

@@ -63,7 +63,7 @@ export function createIdentity(options: IdentityOptions): Identity {
   });
 
   return {
-    ...createDirectory(readAdapter, tickets),
+    ...createDirectory(readAdapter, tickets, now),
     handler,
     migrate: () => migrate(db, dialect, authOptions),
     issuer: origin,

@@ -37,7 +37,7 @@ describe.each(DIALECTS)("logs on %s", (dialect) => {
       const resetToken = new URL(reset?.link ?? "").searchParams.get("token") ?? "";
       secrets.push(resetToken);
 
-      const { ticket } = await kit.identity.createSignInTicket(user.id);
+      const { ticket } = await kit.identity.createSignInTicket(user.id, (await web.state()).sessionId);
       secrets.push(ticket);
       const desktop = kit.browser();
       await desktop.post("/hourwick/ticket/exchange", { ticket });

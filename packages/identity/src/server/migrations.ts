@@ -3,6 +3,17 @@ import { getMigrations } from "better-auth/db/migration";
 import { type Kysely, sql } from "kysely";
 import { type Dialect, LOGO_TABLE, TICKET_TABLE } from "./store";
 
+/** Tables made by an earlier version get the columns added since. */
+async function addMissingColumn(db: Kysely<any>, dialect: Dialect, table: string, column: string, type: string) {
+  if (dialect === "postgres") {
+    await sql`alter table ${sql.table(table)} add column if not exists ${sql.ref(column)} ${sql.raw(type)}`.execute(db);
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db);
+  if (rows.some((row) => row.name === column)) return;
+  await sql`alter table ${sql.table(table)} add column ${sql.ref(column)} ${sql.raw(type)}`.execute(db);
+}
+
 /** Our own tables beside better-auth's: sign-in tickets and organization logos. */
 async function migrateOwnTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
@@ -10,9 +21,11 @@ async function migrateOwnTables(db: Kysely<any>, dialect: Dialect): Promise<void
     .ifNotExists()
     .addColumn("tokenHash", "varchar(64)", (column) => column.primaryKey())
     .addColumn("userId", "varchar(255)", (column) => column.notNull())
+    .addColumn("sessionId", "varchar(255)")
     .addColumn("expiresAt", "bigint", (column) => column.notNull())
     .addColumn("createdAt", "bigint", (column) => column.notNull())
     .execute();
+  await addMissingColumn(db, dialect, TICKET_TABLE, "sessionId", "varchar(255)");
   await db.schema.createIndex("auth_desktop_ticket_user_idx").ifNotExists().on(TICKET_TABLE).column("userId").execute();
   await db.schema
     .createTable(LOGO_TABLE)
