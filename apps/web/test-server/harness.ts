@@ -96,8 +96,8 @@ export async function startLiveServer(): Promise<LiveServer> {
         }),
       (app) =>
         app.post("/test/ticket", async (c) => {
-          const { userId } = (await c.req.json()) as { userId: string };
-          return c.json(await identity().createSignInTicket(userId));
+          const { userId, sessionId } = (await c.req.json()) as { userId: string; sessionId: string };
+          return c.json(await identity().createSignInTicket(userId, sessionId));
         }),
     ],
   });
