@@ -2,6 +2,7 @@ import { type BetterAuthOptions, betterAuth } from "better-auth";
 import { jwt, organization } from "better-auth/plugins";
 import * as z from "zod";
 import { invitationMail, resetPasswordMail } from "./account-mails";
+import { activeOrganizationHooks, type WriteAdapter } from "./active-organization";
 import type { IdentityEventBus } from "./events";
 import { hourwickPlugin } from "./hourwick-plugin";
 import { CLIENT_IP_HEADER } from "./http";
@@ -59,10 +60,13 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
       additionalFields: {
         firstName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
         lastName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
+        // Where the user's next session starts.
+        lastActiveOrganizationId: { type: "string", required: false, input: false, returned: false },
       },
     },
     session: { modelName: "auth_session", expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
     account: { modelName: "auth_account" },
+    databaseHooks: { session: activeOrganizationHooks(() => writeAdapter()) },
     verification: { modelName: "auth_verification", storeIdentifier: "hashed" },
     emailAndPassword: {
       enabled: true,
@@ -136,7 +140,8 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
   } satisfies BetterAuthOptions;
 
   const auth = betterAuth(options);
-  const readAdapter = async () => (await auth.$context).adapter as unknown as ReadAdapter;
+  const writeAdapter = async (): Promise<WriteAdapter> => (await auth.$context).adapter as unknown as WriteAdapter;
+  const readAdapter: () => Promise<ReadAdapter> = writeAdapter;
   return { auth, options, readAdapter };
 }
 
