@@ -6,7 +6,7 @@
  */
 // biome-ignore-all lint/style/noRestrictedImports: a Node test harness that starts the server; never part of the page
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -93,6 +93,13 @@ export async function startLiveServer(): Promise<LiveServer> {
             body: await response.text(),
             setCookie: response.headers.getSetCookie(),
           });
+        }),
+      (app) =>
+        // The mails the server wrote to its outbox, oldest first: what the recipients' mailboxes hold.
+        app.get("/test/outbox", (c) => {
+          const outbox = path.join(dataDir, "outbox");
+          const names = readdirSync(outbox).sort();
+          return c.json(names.map((name) => JSON.parse(readFileSync(path.join(outbox, name), "utf8")) as unknown));
         }),
       (app) =>
         app.post("/test/ticket", async (c) => {

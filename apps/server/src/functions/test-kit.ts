@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createIdentity, type Identity as IdentityProvider } from "@hourwick/identity/server";
@@ -281,7 +281,15 @@ export class Person {
   /** Invites `invitee` by mail and accepts as them, the way the invitation link does. */
   async invite(invitee: Person, email: string, organizationId: string, role: "admin" | "member"): Promise<void> {
     const invitation = await this.post<{ id: string }>("/organization/invite-member", { email, role, organizationId });
-    await invitee.post("/organization/accept-invitation", { invitationId: invitation.id });
+    // The link's secret reaches only the invitee's mailbox.
+    const mails = readdirSync(this.mailDir)
+      .sort()
+      .map((name) => JSON.parse(readFileSync(path.join(this.mailDir, name), "utf8")) as { to: string; link: string });
+    const link = new URL(mails.findLast((mail) => mail.to === email)?.link ?? "http://invalid/");
+    await invitee.post("/organization/accept-invitation", {
+      invitationId: invitation.id,
+      secret: link.searchParams.get("secret"),
+    });
   }
 
   identityIn(organizationId: string | null, role: "org:admin" | "org:member" = "org:admin"): Identity {

@@ -241,9 +241,10 @@ describe("account and organization pages against a real server", () => {
       role: "member",
     });
     const mail = (await server.outbox()).find((message) => message.to === "max@example.com");
-    const invitationId = new URL(mail?.link ?? "").searchParams.get("id");
+    const link = new URL(mail?.link ?? "").searchParams;
     const member = await signedUp(server, "max@example.com", "Max");
-    expect((await post(member.fetch, "/organization/accept-invitation", { invitationId })).status).toBe(200);
+    const answer = { invitationId: link.get("id"), secret: link.get("secret") };
+    expect((await post(member.fetch, "/organization/accept-invitation", answer)).status).toBe(200);
     await post(member.fetch, "/organization/set-active", { organizationId: orgId });
 
     const reader = mount(member.fetch, <OrganizationSettingsPage />);

@@ -280,13 +280,14 @@ export class IdentityApi {
     };
   }
 
-  acceptInvitation(invitationId: string) {
+  /** The secret comes with the invitation's mailed link; the id alone does not let anyone join. */
+  acceptInvitation(invitationId: string, secret: string) {
     this.#cached = null;
-    return this.call("POST", "/organization/accept-invitation", { invitationId });
+    return this.call("POST", "/organization/accept-invitation", { invitationId, secret });
   }
 
-  rejectInvitation(invitationId: string) {
-    return this.call("POST", "/organization/reject-invitation", { invitationId });
+  rejectInvitation(invitationId: string, secret: string) {
+    return this.call("POST", "/organization/reject-invitation", { invitationId, secret });
   }
 
   /**

@@ -3,12 +3,19 @@ import type { MemberRow, ReadAdapter } from "./records";
 import { toEpoch } from "./store";
 
 export interface WriteAdapter extends ReadAdapter {
-  update<T>(query: { model: string; where: Array<{ field: string; value: string }>; update: Record<string, unknown> }): Promise<T | null>;
+  update<T>(query: {
+    model: string;
+    where: Array<{ field: string; value: string }>;
+    update: Record<string, unknown>;
+  }): Promise<T | null>;
 }
 
 /** The organization a new session of the user starts in: the one they last had active, else their latest one. */
 export async function startingOrganization(adapter: ReadAdapter, userId: string): Promise<string | null> {
-  const memberships = await adapter.findMany<MemberRow>({ model: "member", where: [{ field: "userId", value: userId }] });
+  const memberships = await adapter.findMany<MemberRow>({
+    model: "member",
+    where: [{ field: "userId", value: userId }],
+  });
   if (memberships.length === 0) return null;
   const user = await adapter.findOne<{ lastActiveOrganizationId?: string | null }>({
     model: "user",

@@ -6,6 +6,7 @@ import { activeOrganizationHooks, type WriteAdapter } from "./active-organizatio
 import type { IdentityEventBus } from "./events";
 import { hourwickPlugin } from "./hourwick-plugin";
 import { CLIENT_IP_HEADER } from "./http";
+import type { InvitationSecrets } from "./InvitationSecrets";
 import type { IdentityLogger } from "./log";
 import type { Mailer } from "./mail";
 import { organizationHooks } from "./organization-hooks";
@@ -27,6 +28,7 @@ export interface AuthDeps {
   mailer: Mailer;
   events: IdentityEventBus;
   tickets: TicketStore;
+  invitationSecrets: InvitationSecrets;
   undelivered: UndeliveredInvitations;
   /** Where organization logos are served from; no other logo address is accepted. */
   logoPrefix: string;
@@ -35,7 +37,7 @@ export interface AuthDeps {
 /** better-auth, configured: our tables, cookies, mails, rate limits, and the organization, JWT and our plugins. */
 export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
   const { db, dialect, origin, pages, tokenAudience } = settings;
-  const { logger, mailer, events, tickets, undelivered } = deps;
+  const { logger, mailer, events, tickets, invitationSecrets, undelivered } = deps;
 
   const options = {
     appName: "Hourwick",
@@ -99,11 +101,12 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           invitation: { modelName: "auth_invitation" },
         },
         sendInvitationEmail: async (data) => {
+          const secret = await invitationSecrets.issue(data.id);
           const message = invitationMail({
             to: data.email,
             inviter: data.inviter.user.name || data.inviter.user.email,
             organizationName: data.organization.name,
-            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}`,
+            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}&secret=${secret}`,
           });
           await mailer.send(message).catch((error: unknown) => {
             undelivered.mark(data.id);
@@ -135,7 +138,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           },
         },
       }),
-      hourwickPlugin({ tickets, events, tokenAudience, now: settings.now }),
+      hourwickPlugin({ tickets, invitationSecrets, events, tokenAudience, now: settings.now }),
     ],
   } satisfies BetterAuthOptions;
 

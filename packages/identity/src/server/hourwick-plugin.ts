@@ -3,6 +3,7 @@ import { APIError, createAuthEndpoint, createAuthMiddleware, getSessionFromCtx }
 import { setSessionCookie } from "better-auth/cookies";
 import * as z from "zod";
 import type { IdentityEventBus } from "./events";
+import type { InvitationSecrets } from "./InvitationSecrets";
 import {
   findLiveSession,
   findMember,
@@ -23,6 +24,11 @@ import type { TicketStore } from "./TicketStore";
 
 export const TICKET_EXCHANGE_PATH = "/hourwick/ticket/exchange";
 export const INVALID_TICKET_MESSAGE = "This sign-in link is invalid or has expired. Start again from the app.";
+export const INVALID_INVITATION_LINK_MESSAGE =
+  "This invitation link is invalid or no longer works. Ask your team admin to send a new invitation.";
+/** Answering an invitation takes the secret from its mail; withdrawing it spends the secret as well. */
+const INVITATION_ANSWERS = ["/organization/accept-invitation", "/organization/reject-invitation"];
+const INVITATION_ENDS = [...INVITATION_ANSWERS, "/organization/cancel-invitation"];
 const MAX_PAGE = 500;
 
 const pageQuery = {
@@ -44,6 +50,7 @@ async function requireMember(adapter: ReadAdapter, organizationId: string, userI
 
 export interface PluginDeps {
   tickets: TicketStore;
+  invitationSecrets: InvitationSecrets;
   events: IdentityEventBus;
   tokenAudience: string;
   now: () => number;
@@ -169,7 +176,33 @@ export function hourwickPlugin(deps: PluginDeps) {
       ),
     },
     hooks: {
+      before: [
+        {
+          matcher: (context: { path?: string }) => INVITATION_ANSWERS.includes(context.path ?? ""),
+          handler: createAuthMiddleware(async (ctx) => {
+            const body = (ctx.body ?? {}) as { invitationId?: unknown; secret?: unknown };
+            const valid =
+              typeof body.invitationId === "string" &&
+              (await deps.invitationSecrets.matches(body.invitationId, body.secret));
+            if (!valid) {
+              throw new APIError("FORBIDDEN", {
+                code: "INVALID_INVITATION_LINK",
+                message: INVALID_INVITATION_LINK_MESSAGE,
+              });
+            }
+          }),
+        },
+      ],
       after: [
+        {
+          matcher: (context: { path?: string }) => INVITATION_ENDS.includes(context.path ?? ""),
+          handler: createAuthMiddleware(async (ctx) => {
+            const returned = ctx.context.returned;
+            if (!returned || returned instanceof Response || returned instanceof Error) return;
+            const invitationId = (ctx.body as { invitationId?: unknown } | undefined)?.invitationId;
+            if (typeof invitationId === "string") await deps.invitationSecrets.remove(invitationId);
+          }),
+        },
         {
           // Leaving runs no member hook of its own.
           matcher: (context: { path?: string }) => context.path === "/organization/leave",

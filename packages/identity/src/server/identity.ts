@@ -3,6 +3,7 @@ import { createAuth } from "./auth-config";
 import { createDirectory, type IdentityDirectory } from "./directory";
 import { IdentityEventBus, type IdentityEventListener } from "./events";
 import { createHandler, type RequestInfo } from "./http-handler";
+import { InvitationSecrets } from "./InvitationSecrets";
 import { CONSOLE_LOGGER, redactingLogger } from "./log";
 import { createLogoRoute, LOGO_PATH } from "./logo-route";
 import { createMailer } from "./mail";
@@ -31,6 +32,7 @@ export function createIdentity(options: IdentityOptions): Identity {
   const logger = redactingLogger(options.logger ?? CONSOLE_LOGGER);
   const events = new IdentityEventBus(logger);
   const tickets = new TicketStore(db, now);
+  const invitationSecrets = new InvitationSecrets(db, now);
   const undelivered = new UndeliveredInvitations(db);
   const logoPrefix = `${origin}${LOGO_PATH}/`;
   const mailer = createMailer({
@@ -48,6 +50,7 @@ export function createIdentity(options: IdentityOptions): Identity {
     mailer,
     events,
     tickets,
+    invitationSecrets,
     undelivered,
     logoPrefix,
   });

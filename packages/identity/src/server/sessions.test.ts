@@ -40,8 +40,7 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
         role: "member",
         organizationId: org.id,
       });
-      const mail = (await kit.outbox()).find((message) => message.to === "bob@example.com");
-      const secret = new URL(mail?.link ?? "").searchParams.get("secret");
+      const secret = await kit.invitationSecret("bob@example.com");
       expect(
         (await invitee.post("/organization/accept-invitation", { invitationId: invitation.body.id, secret })).status,
       ).toBe(200);

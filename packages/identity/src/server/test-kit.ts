@@ -68,6 +68,8 @@ export interface TestIdentity {
   clock: { now: number };
   browser(ip?: string): Browser;
   outbox(): Promise<Array<{ to: string; subject: string; text: string; link: string }>>;
+  /** The secret of the latest invitation link mailed to the address. */
+  invitationSecret(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -88,6 +90,10 @@ export async function startIdentity(dialect: Dialect, overrides: Partial<Identit
     ...overrides,
   });
   await identity.migrate();
+  const outbox = async () => {
+    const names = (await readdir(outboxDir)).sort();
+    return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(outboxDir, name), "utf8"))));
+  };
   return {
     identity,
     logger,
@@ -95,9 +101,14 @@ export async function startIdentity(dialect: Dialect, overrides: Partial<Identit
     db: database.db,
     clock,
     browser: (ip) => new Browser(identity, ip ?? randomIp()),
-    async outbox() {
-      const names = (await readdir(outboxDir)).sort();
-      return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(outboxDir, name), "utf8"))));
+    outbox,
+    async invitationSecret(email) {
+      const mail = (await outbox()).findLast(
+        (message: { to: string; link: string }) => message.to === email && message.link.includes("/accept-invitation"),
+      );
+      const secret = mail ? new URL(mail.link).searchParams.get("secret") : null;
+      if (!secret) throw new Error(`no invitation link was mailed to ${email}`);
+      return secret;
     },
     async close() {
       await identity.close();
