@@ -13,6 +13,7 @@ import { organizationHooks } from "./organization-hooks";
 import { rateLimitOptions } from "./rate-limits";
 import { findMember, type ReadAdapter } from "./records";
 import { roleKeyFor } from "./roles";
+import { SESSION_LIFETIME_SECONDS } from "./session-lifetime";
 import {
   AUTH_BASE_PATH,
   type IdentitySettings,
@@ -66,7 +67,8 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
         lastActiveOrganizationId: { type: "string", required: false, input: false, returned: false },
       },
     },
-    session: { modelName: "auth_session", expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    // No renewal by use: a session ends its lifetime after sign-in, so a stolen cookie cannot be kept alive.
+    session: { modelName: "auth_session", expiresIn: SESSION_LIFETIME_SECONDS, disableSessionRefresh: true },
     account: { modelName: "auth_account" },
     databaseHooks: { session: activeOrganizationHooks(() => writeAdapter()) },
     verification: { modelName: "auth_verification", storeIdentifier: "hashed" },
@@ -145,7 +147,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
   const auth = betterAuth(options);
   const writeAdapter = async (): Promise<WriteAdapter> => (await auth.$context).adapter as unknown as WriteAdapter;
   const readAdapter: () => Promise<ReadAdapter> = writeAdapter;
-  return { auth, options, readAdapter };
+  return { auth, options, readAdapter, writeAdapter };
 }
 
 export type Auth = ReturnType<typeof createAuth>["auth"];

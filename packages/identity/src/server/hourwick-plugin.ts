@@ -15,6 +15,7 @@ import {
   publicOrganization,
   publicUser,
   type ReadAdapter,
+  type SessionRow,
   type UserRow,
   type Where,
 } from "./records";
@@ -26,6 +27,8 @@ export const TICKET_EXCHANGE_PATH = "/hourwick/ticket/exchange";
 export const INVALID_TICKET_MESSAGE = "This sign-in link is invalid or has expired. Start again from the app.";
 export const INVALID_INVITATION_LINK_MESSAGE =
   "This invitation link is invalid or no longer works. Ask your team admin to send a new invitation.";
+export const CURRENT_SESSION_MESSAGE = "This is the session you are using. Sign out to end it.";
+export const SESSION_GONE_MESSAGE = "This session has already ended.";
 /** Answering an invitation takes the secret from its mail; withdrawing it spends the secret as well. */
 const INVITATION_ANSWERS = ["/organization/accept-invitation", "/organization/reject-invitation"];
 const INVITATION_ENDS = [...INVITATION_ANSWERS, "/organization/cancel-invitation"];
@@ -127,6 +130,74 @@ export function hourwickPlugin(deps: PluginDeps) {
           const session = await ctx.context.internalAdapter.createSession(user.id);
           await setSessionCookie(ctx, { session, user });
           return ctx.json({ status: "complete", createdSessionId: session.id });
+        },
+      ),
+
+      hourwickListSessions: createAuthEndpoint(
+        "/hourwick/sessions",
+        { method: "GET", requireHeaders: true },
+        async (ctx) => {
+          ctx.setHeader("Cache-Control", "no-store");
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const now = deps.now();
+          const rows = await adapter.findMany<SessionRow>({
+            model: "session",
+            where: [{ field: "userId", value: found.user.id }],
+            sortBy: { field: "createdAt", direction: "desc" },
+          });
+          return ctx.json({
+            data: rows
+              .filter((row) => toEpoch(row.expiresAt) > now)
+              .map((row) => ({
+                id: row.id,
+                userAgent: row.userAgent || null,
+                createdAt: toEpoch(row.createdAt),
+                expiresAt: toEpoch(row.expiresAt),
+                current: row.id === found.session.id,
+              })),
+          });
+        },
+      ),
+
+      hourwickRevokeSession: createAuthEndpoint(
+        "/hourwick/sessions/revoke",
+        { method: "POST", requireHeaders: true, body: z.object({ sessionId: z.string().min(1).max(255) }) },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          if (ctx.body.sessionId === found.session.id) {
+            throw new APIError("BAD_REQUEST", { code: "CURRENT_SESSION", message: CURRENT_SESSION_MESSAGE });
+          }
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const target = await adapter.findOne<SessionRow & { token: string }>({
+            model: "session",
+            where: [{ field: "id", value: ctx.body.sessionId }],
+          });
+          // Another user's session gets the same answer as one that is gone: ids reveal nothing.
+          if (!target || target.userId !== found.user.id) {
+            throw new APIError("NOT_FOUND", { code: "SESSION_NOT_FOUND", message: SESSION_GONE_MESSAGE });
+          }
+          await ctx.context.internalAdapter.deleteSession(target.token);
+          return ctx.json({ status: true });
+        },
+      ),
+
+      hourwickRevokeOtherSessions: createAuthEndpoint(
+        "/hourwick/sessions/revoke-others",
+        { method: "POST", requireHeaders: true },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const rows = await adapter.findMany<SessionRow & { token: string }>({
+            model: "session",
+            where: [{ field: "userId", value: found.user.id }],
+          });
+          const others = rows.filter((row) => row.id !== found.session.id);
+          for (const row of others) await ctx.context.internalAdapter.deleteSession(row.token);
+          return ctx.json({ status: true, ended: others.length });
         },
       ),
 

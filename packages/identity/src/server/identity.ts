@@ -8,6 +8,7 @@ import { CONSOLE_LOGGER, redactingLogger } from "./log";
 import { createLogoRoute, LOGO_PATH } from "./logo-route";
 import { createMailer } from "./mail";
 import { migrate } from "./migrations";
+import { capSessionLifetimes } from "./session-lifetime";
 import { AUTH_BASE_PATH, type IdentityOptions, resolveSettings } from "./settings";
 import { TicketStore } from "./TicketStore";
 import { UndeliveredInvitations } from "./UndeliveredInvitations";
@@ -45,6 +46,7 @@ export function createIdentity(options: IdentityOptions): Identity {
     auth,
     options: authOptions,
     readAdapter,
+    writeAdapter,
   } = createAuth(settings, {
     logger,
     mailer,
@@ -68,7 +70,10 @@ export function createIdentity(options: IdentityOptions): Identity {
   return {
     ...createDirectory(readAdapter, tickets, now),
     handler,
-    migrate: () => migrate(db, dialect, authOptions),
+    async migrate() {
+      await migrate(db, dialect, authOptions);
+      await capSessionLifetimes(await writeAdapter(), now());
+    },
     issuer: origin,
     audience: settings.tokenAudience,
     jwksUrl: `${origin}${AUTH_BASE_PATH}/jwks`,

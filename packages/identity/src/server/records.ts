@@ -50,8 +50,8 @@ export interface SessionRow {
 // Structural view of better-auth's adapter: enough for the reads below.
 export interface Where {
   field: string;
-  value: string | string[];
-  operator?: "in" | "eq";
+  value: string | string[] | Date;
+  operator?: "in" | "eq" | "gt";
 }
 export interface ReadAdapter {
   findOne<T>(query: { model: string; where: Where[] }): Promise<T | null>;
