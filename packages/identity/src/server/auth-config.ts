@@ -1,6 +1,8 @@
 import { type BetterAuthOptions, betterAuth } from "better-auth";
 import { jwt, organization } from "better-auth/plugins";
 import * as z from "zod";
+import type { AttemptCounter } from "./AttemptCounter";
+import { accountGuards } from "./account-guards";
 import { invitationMail, resetPasswordMail } from "./account-mails";
 import { activeOrganizationHooks, type WriteAdapter } from "./active-organization";
 import type { IdentityEventBus } from "./events";
@@ -30,6 +32,7 @@ export interface AuthDeps {
   events: IdentityEventBus;
   tickets: TicketStore;
   invitationSecrets: InvitationSecrets;
+  attempts: AttemptCounter;
   undelivered: UndeliveredInvitations;
   /** Where organization logos are served from; no other logo address is accepted. */
   logoPrefix: string;
@@ -85,7 +88,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
         );
       },
     },
-    rateLimit: rateLimitOptions(dialect, settings.rateLimits),
+    rateLimit: rateLimitOptions(settings.rateLimits),
     advanced: {
       cookiePrefix: "hourwick",
       useSecureCookies: origin.startsWith("https:"),
@@ -141,6 +144,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
         },
       }),
       hourwickPlugin({ tickets, invitationSecrets, events, tokenAudience, now: settings.now }),
+      accountGuards({ attempts: deps.attempts, mailer, logger, signInUrl: `${origin}/` }),
     ],
   } satisfies BetterAuthOptions;
 

@@ -1,4 +1,5 @@
 import type { JSONWebKeySet } from "jose";
+import { AttemptCounter } from "./AttemptCounter";
 import { createAuth } from "./auth-config";
 import { createDirectory, type IdentityDirectory } from "./directory";
 import { IdentityEventBus, type IdentityEventListener } from "./events";
@@ -34,6 +35,7 @@ export function createIdentity(options: IdentityOptions): Identity {
   const events = new IdentityEventBus(logger);
   const tickets = new TicketStore(db, now);
   const invitationSecrets = new InvitationSecrets(db, now);
+  const attempts = new AttemptCounter(db, now);
   const undelivered = new UndeliveredInvitations(db);
   const logoPrefix = `${origin}${LOGO_PATH}/`;
   const mailer = createMailer({
@@ -53,6 +55,7 @@ export function createIdentity(options: IdentityOptions): Identity {
     events,
     tickets,
     invitationSecrets,
+    attempts,
     undelivered,
     logoPrefix,
   });

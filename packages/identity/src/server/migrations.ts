@@ -1,7 +1,7 @@
 import type { BetterAuthOptions } from "better-auth";
 import { getMigrations } from "better-auth/db/migration";
 import { type Kysely, sql } from "kysely";
-import { type Dialect, INVITATION_SECRET_TABLE, LOGO_TABLE, TICKET_TABLE } from "./store";
+import { ATTEMPT_TABLE, type Dialect, INVITATION_SECRET_TABLE, LOGO_TABLE, TICKET_TABLE } from "./store";
 
 /** Tables made by an earlier version get the columns added since. */
 async function addMissingColumn(db: Kysely<any>, dialect: Dialect, table: string, column: string, type: string) {
@@ -14,7 +14,7 @@ async function addMissingColumn(db: Kysely<any>, dialect: Dialect, table: string
   await sql`alter table ${sql.table(table)} add column ${sql.ref(column)} ${sql.raw(type)}`.execute(db);
 }
 
-/** Our own tables beside better-auth's: sign-in tickets, organization logos, invitation link secrets. */
+/** Our own tables beside better-auth's: sign-in tickets, organization logos, invitation link secrets, attempts. */
 async function migrateOwnTables(db: Kysely<any>, dialect: Dialect): Promise<void> {
   await db.schema
     .createTable(TICKET_TABLE)
@@ -42,6 +42,19 @@ async function migrateOwnTables(db: Kysely<any>, dialect: Dialect): Promise<void
     .addColumn("invitationId", "varchar(255)", (column) => column.primaryKey())
     .addColumn("secretHash", "varchar(64)", (column) => column.notNull())
     .addColumn("createdAt", "bigint", (column) => column.notNull())
+    .execute();
+  await db.schema
+    .createTable(ATTEMPT_TABLE)
+    .ifNotExists()
+    .addColumn("key", "varchar(64)", (column) => column.primaryKey())
+    .addColumn("count", "integer", (column) => column.notNull())
+    .addColumn("windowStart", "bigint", (column) => column.notNull())
+    .execute();
+  await db.schema
+    .createIndex("auth_attempt_window_idx")
+    .ifNotExists()
+    .on(ATTEMPT_TABLE)
+    .column("windowStart")
     .execute();
 }
 
