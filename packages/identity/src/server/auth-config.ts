@@ -1,4 +1,5 @@
 import { type BetterAuthOptions, betterAuth } from "better-auth";
+import { isAPIError } from "better-auth/api";
 import { jwt, organization } from "better-auth/plugins";
 import * as z from "zod";
 import type { AttemptCounter } from "./AttemptCounter";
@@ -9,7 +10,7 @@ import type { IdentityEventBus } from "./events";
 import { hourwickPlugin } from "./hourwick-plugin";
 import { CLIENT_IP_HEADER } from "./http";
 import type { InvitationSecrets } from "./InvitationSecrets";
-import type { IdentityLogger } from "./log";
+import { describeError, type IdentityLogger } from "./log";
 import type { Mailer } from "./mail";
 import { organizationHooks } from "./organization-hooks";
 import { rateLimitOptions } from "./rate-limits";
@@ -53,12 +54,22 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
     telemetry: { enabled: false },
     logger: {
       level: "warn",
-      // Only the message: the extra arguments can carry request data.
-      log: (level: "info" | "warn" | "error" | "debug" | "success", message: string) => {
-        const line = `[identity] ${message}`;
+      disableColors: true,
+      log: (level: "info" | "warn" | "error" | "debug" | "success", message: string, ...args: unknown[]) => {
+        // Of the extra arguments only errors' messages: the others can carry request data. All of it is redacted.
+        const errors = args.filter((arg): arg is Error => arg instanceof Error).map((error) => `: ${error.message}`);
+        const line = `[identity] ${message}${errors.join("")}`;
         if (level === "error") logger.error(line);
         else if (level === "warn") logger.warn(line);
         else logger.info(line);
+      },
+    },
+    // The library's own report of a failed request would go to the console past our redaction; a refusal is no
+    // fault of the server, so only failures are logged, here.
+    onAPIError: {
+      onError: (error: unknown) => {
+        if (isAPIError(error) && error.statusCode < 500) return;
+        logger.error(`[identity] request failed: ${describeError(error)}`);
       },
     },
     user: {
