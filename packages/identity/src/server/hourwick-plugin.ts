@@ -59,7 +59,10 @@ export interface PluginDeps {
   now: () => number;
 }
 
-/** Our additions: session state with role, paged lists, desktop tickets that open a new session, leave events. */
+/**
+ * Our additions: session state with role, paged lists, desktop tickets that open a new session, the user's own
+ * sessions, the invitation link's secret, leave events.
+ */
 export function hourwickPlugin(deps: PluginDeps) {
   return {
     id: "hourwick",
