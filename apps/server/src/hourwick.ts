@@ -19,9 +19,6 @@ export interface RunningHourwick extends RunningServer {
   identity: Identity;
 }
 
-/** The provider, with its session check where its build has one. */
-type SessionDirectory = Identity & { isSessionActive?(sessionId: string): Promise<boolean> };
-
 /**
  * The whole server on one origin: the identity provider and the backend engine on one shared database, the
  * identity provider's membership events applied to the backend's member records, and those records checked
@@ -45,14 +42,14 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.log ? { logger: options.log } : {}),
     });
     await identity.migrate();
-    const sessions: SessionDirectory = identity;
 
     const server = await startServer({
       config,
       storage,
       log,
       jwks: () => identity.getJwks(),
-      ...(sessions.isSessionActive ? { isSessionActive: sessions.isSessionActive.bind(sessions) } : {}),
+      // A token outlives a sign-out by minutes; the backend asks the provider whether its session still stands.
+      isSessionActive: (sessionId) => identity.isSessionActive(sessionId),
       authHandler: (request, info) => identity.handler(request, info),
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,

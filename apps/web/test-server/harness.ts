@@ -5,7 +5,7 @@
  * header the test's jar supplies, and hands back the cookies the provider sets.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { loadConfig, memoryLogger, type RunningHourwick, startHourwick } from "@hourwick/server/testing";
@@ -81,9 +81,16 @@ export async function startLiveServer(): Promise<LiveServer> {
           });
         }),
       (app) =>
+        // The mails the server wrote to its outbox, oldest first: what the recipients' mailboxes hold.
+        app.get("/test/outbox", (c) => {
+          const outbox = path.join(dataDir, "outbox");
+          const names = readdirSync(outbox).sort();
+          return c.json(names.map((name) => JSON.parse(readFileSync(path.join(outbox, name), "utf8")) as unknown));
+        }),
+      (app) =>
         app.post("/test/ticket", async (c) => {
-          const { userId } = (await c.req.json()) as { userId: string };
-          return c.json(await identity().createSignInTicket(userId));
+          const { userId, sessionId } = (await c.req.json()) as { userId: string; sessionId: string };
+          return c.json(await identity().createSignInTicket(userId, sessionId));
         }),
     ],
   });

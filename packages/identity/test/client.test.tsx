@@ -51,7 +51,10 @@ describe("desktop ticket sign-in in the browser client against a real server", (
       body: JSON.stringify({ email: "desk@example.com", password: "correct horse battery", name: "Desk" }),
     });
     const userId = ((await signUp.json()) as { user: { id: string } }).user.id;
-    const ticket = await server.mintTicket(userId);
+    const { sessionId } = (await (await web("http://localhost:5179/api/auth/hourwick/session")).json()) as {
+      sessionId: string;
+    };
+    const ticket = await server.mintTicket(userId, sessionId);
 
     const desktop = mount(browserFetch(server, new Map()));
     await waitFor(() => expect(desktop.get().auth.isSignedIn).toBe(false));

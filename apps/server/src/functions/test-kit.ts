@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import {
@@ -236,6 +236,8 @@ export class Person {
   readonly cookies = new Map<string, string>();
   userId = "";
   email = "";
+  /** The provider session signed up with; backend tokens name it. */
+  sessionId = "";
 
   constructor(
     readonly provider: IdentityProvider,
@@ -269,6 +271,11 @@ export class Person {
     });
     this.userId = reply.user.id;
     this.email = email;
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    const state = await this.provider.handler(
+      new Request(`${this.provider.issuer}/api/auth/hourwick/session`, { headers: { cookie } }),
+    );
+    this.sessionId = ((await state.json()) as { sessionId: string }).sessionId;
     return this;
   }
 
@@ -280,10 +287,19 @@ export class Person {
   /** Invites `invitee` by mail and accepts as them, the way the invitation link does. */
   async invite(invitee: Person, email: string, organizationId: string, role: "admin" | "member"): Promise<void> {
     const invitation = await this.post<{ id: string }>("/organization/invite-member", { email, role, organizationId });
-    await invitee.post("/organization/accept-invitation", { invitationId: invitation.id });
+    // The link's secret reaches only the invitee's mailbox.
+    const mails = readdirSync(this.mailDir)
+      .sort()
+      .map((name) => JSON.parse(readFileSync(path.join(this.mailDir, name), "utf8")) as { to: string; link: string });
+    const link = new URL(mails.findLast((mail) => mail.to === email)?.link ?? "http://invalid/");
+    await invitee.post("/organization/accept-invitation", {
+      invitationId: invitation.id,
+      secret: link.searchParams.get("secret"),
+    });
   }
 
   identityIn(organizationId: string | null, role: "org:admin" | "org:member" = "org:admin"): Identity {
-    return organizationId ? inOrg(this.userId, organizationId, role) : personal(this.userId);
+    const identity = organizationId ? inOrg(this.userId, organizationId, role) : personal(this.userId);
+    return { ...identity, sessionId: this.sessionId };
   }
 }

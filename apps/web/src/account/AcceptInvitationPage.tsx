@@ -14,14 +14,16 @@ import { SignInForm } from "./SignInForm";
 import { SignUpForm } from "./SignUpForm";
 
 /**
- * The invitation link's page ("?id="): the invitee signs in or signs up, then joins.
- * The forms' mode links keep the invitation id.
+ * The invitation link's page ("?id=…&secret=…"): the invitee signs in or signs up, then joins with the link's
+ * secret. The forms' mode links keep the whole link.
  */
 export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAcceptUrl?: string }) {
   const { api, signals, refresh, state } = useIdentity();
   const { signOut } = useAuth();
-  const invitationId = new URLSearchParams(window.location.search).get("id") ?? "";
-  const mode = new URLSearchParams(window.location.search).get("mode") === "signup" ? "signup" : "signin";
+  const query = new URLSearchParams(window.location.search);
+  const invitationId = query.get("id") ?? "";
+  const secret = query.get("secret") ?? "";
+  const mode = query.get("mode") === "signup" ? "signup" : "signin";
   const [details, setDetails] = useState<InvitationDetails | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const { busy, error, run } = useSubmit();
@@ -41,7 +43,7 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
     };
   }, [api, invitationId, signedInUser]);
 
-  if (!invitationId) {
+  if (!invitationId || !secret) {
     return (
       <AccountPage>
         <FormCard title="This invitation link is incomplete" subtitle="Open the link from the invitation email again.">
@@ -77,7 +79,7 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
   const accept = () =>
     run(async () => {
       if (!details) return;
-      await api.acceptInvitation(details.id);
+      await api.acceptInvitation(details.id, secret);
       await api.setActiveOrganization(details.organizationId);
       signals.publish({ kind: "organization", organizationId: details.organizationId, part: "memberships" });
       signals.publish({ kind: "session" });

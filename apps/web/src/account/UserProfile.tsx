@@ -3,6 +3,7 @@ import { useState } from "react";
 import { Button } from "../ui";
 import { FormCard, FormStack, Note, OutcomeLine, TextField } from "./form-parts";
 import { useOutcome, useSeeded } from "./form-state";
+import { SessionsCard } from "./SessionsCard";
 
 export interface UserProfileProps {
   /** The desktop windows hide it: sign-in methods are managed in the browser. */
@@ -10,7 +11,7 @@ export interface UserProfileProps {
   afterSignOutUrl?: string;
 }
 
-/** Name, email, password, connected accounts and sign-out of the signed-in user. */
+/** Name, email, password, connected accounts, sessions and sign-out of the signed-in user. */
 export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "/" }: UserProfileProps) {
   const { api } = useIdentity();
   const { user, update } = useUser();
@@ -112,6 +113,7 @@ export function UserProfile({ hideConnectedAccounts = false, afterSignOutUrl = "
           <Note>Email and password ({user.primaryEmailAddress})</Note>
         </FormCard>
       )}
+      <SessionsCard />
       <Button variant="outline" className="self-start" onClick={() => void signOut({ redirectUrl: afterSignOutUrl })}>
         Sign out
       </Button>

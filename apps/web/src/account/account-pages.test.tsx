@@ -178,6 +178,49 @@ describe("account and organization pages against a real server", () => {
     expect(screen.getByText("desk-user@example.com (primary)")).toBeTruthy();
   });
 
+  it("lists where the user is signed in, this device marked, and ends one other session or all of them", async () => {
+    const ada = await signedUp(server, "sessions@example.com", "Ada");
+    const devices: Record<string, Fetch> = {};
+    for (const [label, userAgent] of [
+      ["Firefox on Linux", "Mozilla/5.0 (X11; Linux x86_64; rv:133.0) Gecko/20100101 Firefox/133.0"],
+      [
+        "Safari on iOS",
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1",
+      ],
+    ] as const) {
+      const fetch = browserFetch(server, new Map());
+      const reply = await fetch(`${AUTH}/sign-in/email`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "user-agent": userAgent },
+        body: JSON.stringify({ email: "sessions@example.com", password: PASSWORD }),
+      });
+      expect(reply.status).toBe(200);
+      devices[label] = fetch;
+    }
+    const signedIn = async (fetch: Fetch) =>
+      ((await (await fetch(`${AUTH}/hourwick/session`)).json()) as { signedIn: boolean }).signedIn;
+    mount(ada.fetch, <UserProfile />);
+
+    await waitFor(() => expect(screen.getAllByTestId("session-row")).toHaveLength(3));
+    const rows = screen.getAllByTestId("session-row");
+    const current = rows.filter((row) => row.textContent?.includes("This device"));
+    expect(current).toHaveLength(1);
+    expect(current[0]?.querySelector("button")).toBeNull();
+    for (const row of rows) expect(row.textContent).toMatch(/Signed in \w{3} \d{1,2}, \d{4}/);
+    expect(screen.getByText("Firefox on Linux")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "End session: Firefox on Linux" }));
+    await waitFor(() => expect(screen.getAllByTestId("session-row")).toHaveLength(2));
+    expect(await signedIn(devices["Firefox on Linux"] as Fetch)).toBe(false);
+    expect(await signedIn(devices["Safari on iOS"] as Fetch)).toBe(true);
+
+    fireEvent.click(screen.getByRole("button", { name: "End all other sessions" }));
+    expect(await screen.findByText("You are signed in on this device only.")).toBeTruthy();
+    expect(screen.getAllByTestId("session-row")).toHaveLength(1);
+    expect(await signedIn(devices["Safari on iOS"] as Fetch)).toBe(false);
+    expect(await signedIn(ada.fetch)).toBe(true);
+  });
+
   it("opens the account menu with the user's name and the profile in place", async () => {
     const { fetch } = await signedUp(server, "menu@example.com", "Mia", "Stone");
     mount(fetch, <AccountMenu hideConnectedAccounts />);
@@ -241,9 +284,10 @@ describe("account and organization pages against a real server", () => {
       role: "member",
     });
     const mail = (await server.outbox()).find((message) => message.to === "max@example.com");
-    const invitationId = new URL(mail?.link ?? "").searchParams.get("id");
+    const link = new URL(mail?.link ?? "").searchParams;
     const member = await signedUp(server, "max@example.com", "Max");
-    expect((await post(member.fetch, "/organization/accept-invitation", { invitationId })).status).toBe(200);
+    const answer = { invitationId: link.get("id"), secret: link.get("secret") };
+    expect((await post(member.fetch, "/organization/accept-invitation", answer)).status).toBe(200);
     await post(member.fetch, "/organization/set-active", { organizationId: orgId });
 
     const reader = mount(member.fetch, <OrganizationSettingsPage />);

@@ -172,7 +172,9 @@ describe("sign-in, sign-up and invitation forms against a real server", () => {
     setPage(`${link.pathname}${link.search}`);
     const bob = mount(browserFetch(server, new Map()), <AcceptInvitationPage />);
     const signUpLink = await screen.findByRole("link", { name: "Sign up" });
-    expect(signUpLink.getAttribute("href")).toBe(`/accept-invitation?id=${link.searchParams.get("id")}&mode=signup`);
+    expect(signUpLink.getAttribute("href")).toBe(
+      `/accept-invitation?id=${link.searchParams.get("id")}&secret=${link.searchParams.get("secret")}&mode=signup`,
+    );
     bob.view.unmount();
     setPage(signUpLink.getAttribute("href") ?? "");
     const bobJar = new Map<string, string>();
@@ -218,6 +220,16 @@ describe("sign-in, sign-up and invitation forms against a real server", () => {
       );
     });
     await waitFor(() => expect(bobRow()?.roleKey).toBe("org:admin"));
+  });
+
+  it.each([
+    ["no id", "/accept-invitation?secret=abc"],
+    ["no secret", "/accept-invitation?id=inv_123"],
+  ])("tells the invitee that a link with %s is incomplete", async (_label, path) => {
+    setPage(path);
+    mount(browserFetch(server, new Map()), <AcceptInvitationPage />);
+    expect(await screen.findByText("This invitation link is incomplete")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Accept invitation" })).toBeNull();
   });
 
   it("shows the server's own message when sign-in is refused", async () => {

@@ -46,4 +46,17 @@ describe("SetUpTeamCta", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(view.container.textContent).toBe("");
   });
+
+  it("is not offered to a member of a team whose session has none active, and takes them back to the team", async () => {
+    const person = await signUp("Mary");
+    const organization = await person.identity.createOrganization("Kenneth & Co");
+    await person.identity.setActiveOrganization(null);
+    const view = renderLive(<SetUpTeamCta />, person);
+    await waitFor(async () => {
+      const state = await person.identity.getState();
+      expect(state.signedIn && state.orgId).toBe(organization.id);
+    });
+    expect(view.container.textContent).toBe("");
+    expect(screen.queryByText("Set up your team workspace")).toBeNull();
+  });
 });

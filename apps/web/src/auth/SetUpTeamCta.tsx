@@ -1,8 +1,8 @@
 import { useMutation } from "@hourwick/backend-client/react";
 import { useOrganization, useOrganizationList, useUser } from "@hourwick/identity/client";
 import { Users } from "lucide-react";
-import { type FormEvent, useState } from "react";
-import { handleAsync } from "../analytics/handle-async";
+import { type FormEvent, useEffect, useState } from "react";
+import { handleAsync, reportAsyncError } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { failureText } from "../errors/failure-text";
 import { Button } from "../ui/Button";
@@ -10,10 +10,18 @@ import { Card } from "../ui/Card";
 import { Input } from "../ui/Input";
 import { defaultTeamName, isValidTeamName, TEAM_NAME_MAX_LENGTH, upgradeWithRetry } from "./team-workspace";
 
-/** Offers a user without a team workspace to create one; shown while there is no active organization. */
+/**
+ * Offers a user without a team workspace to create one. A member of a team is never offered one: a session that
+ * has no active organization (one signed in before sessions remembered it) is taken back to their team instead.
+ */
 export function SetUpTeamCta() {
   const { isLoaded, organization } = useOrganization();
-  if (!isLoaded || organization) return null;
+  const { userMemberships, setActive } = useOrganizationList();
+  const teamId = organization ? null : (userMemberships.data?.[0]?.organization.id ?? null);
+  useEffect(() => {
+    if (teamId) setActive({ organization: teamId }).catch(reportAsyncError);
+  }, [teamId, setActive]);
+  if (!isLoaded || organization || teamId || userMemberships.data === undefined) return null;
   return <TeamCard />;
 }
 

@@ -2,7 +2,7 @@ import { DEFAULT_PREFERENCES } from "@hourwick/core";
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { relayFetch, renderLive, serverUrl, signUp } from "../testing/live-server";
+import { type Person, relayFetch, renderLive, serverUrl, signUp } from "../testing/live-server";
 import { TestBridge } from "../testing/TestBridge";
 import { AuthGuard } from "./AuthGuard";
 import { SignInScreen } from "./SignInScreen";
@@ -14,11 +14,15 @@ afterEach(() => {
   window.history.replaceState(null, "", "/");
 });
 
-async function ticketFor(userId: string): Promise<string> {
+/** A ticket minted from the person's browser session, as the backend mints one. */
+async function ticketFor(person: Person): Promise<string> {
+  const state = (await (await person.fetch(`${serverUrl()}/api/auth/hourwick/session`)).json()) as {
+    sessionId: string;
+  };
   const response = await fetch(`${serverUrl()}/test/ticket`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ userId }),
+    body: JSON.stringify({ userId: person.userId, sessionId: state.sessionId }),
   });
   return ((await response.json()) as { ticket: string }).ticket;
 }
@@ -59,7 +63,7 @@ describe("desktop sign-in", () => {
     }
     expect(screen.getByRole("button", { name: "Open the browser again" })).toBeTruthy();
 
-    const ticket = await ticketFor(someone.userId);
+    const ticket = await ticketFor(someone);
     await act(async () => bridge.emit(IPC_CHANNELS.authTicketReceived, { ticket }));
     // Signed in, the gate provisions the workspace and then shows the screen.
     expect(await screen.findByText("Signed-in screen", {}, { timeout: 5000 })).toBeTruthy();

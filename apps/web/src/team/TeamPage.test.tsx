@@ -9,7 +9,15 @@ import { upgradeWithRetry } from "../auth/team-workspace";
 import { api } from "../backend/api";
 import { AppProviders } from "../providers/AppProviders";
 import { SCREENS as APP_SCREENS, createAppRouter, type ScreenTable } from "../router/router";
-import { backendFor, newBackendClient, type Person, serverUrl, signUp, TOKEN_TEMPLATE } from "../testing/live-server";
+import {
+  backendFor,
+  invitationSecret,
+  newBackendClient,
+  type Person,
+  serverUrl,
+  signUp,
+  TOKEN_TEMPLATE,
+} from "../testing/live-server";
 import { INVITATION_LIFETIME_MS } from "./team-model";
 
 const SCREENS: ScreenTable = { home: APP_SCREENS.home, team: APP_SCREENS.team };
@@ -63,7 +71,7 @@ async function team(owner: string, joiners: Array<[name: string, role: RoleKey]>
   for (const [name, role] of joiners) {
     const joiner = await signUp(name);
     const invitation = await person.identity.inviteMember(organization.id, joiner.email, role);
-    await joiner.identity.acceptInvitation(invitation.id);
+    await joiner.identity.acceptInvitation(invitation.id, await invitationSecret(joiner.email));
     await joiner.identity.setActiveOrganization(organization.id);
     people[name] = joiner;
   }
@@ -199,7 +207,7 @@ describe("team page", () => {
     await openApp(owner);
     const row = await screen.findByTestId("invitation-row", {}, { timeout: 8000 });
     expect(within(row).getByText(joiner.email)).toBeTruthy();
-    await joiner.identity.acceptInvitation(invitation.id);
+    await joiner.identity.acceptInvitation(invitation.id, await invitationSecret(joiner.email));
     expect(await screen.findByText("No pending invitations", {}, { timeout: 8000 })).toBeTruthy();
   });
 

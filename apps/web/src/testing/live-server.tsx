@@ -59,6 +59,15 @@ export interface Person {
   identity: IdentityApi;
 }
 
+/** The secret of the latest invitation link mailed to the address, as its recipient reads it. */
+export async function invitationSecret(email: string): Promise<string> {
+  const mails = (await (await fetch(`${serverUrl()}/test/outbox`)).json()) as Array<{ to: string; link: string }>;
+  const mail = mails.findLast((message) => message.to === email && message.link.includes("/accept-invitation"));
+  const secret = mail ? new URL(mail.link).searchParams.get("secret") : null;
+  if (!secret) throw new Error(`no invitation link was mailed to ${email}`);
+  return secret;
+}
+
 /** A new account, signed up and signed in through the real identity provider. */
 export async function signUp(firstName = "Ada"): Promise<Person> {
   people += 1;

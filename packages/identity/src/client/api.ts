@@ -4,6 +4,7 @@ import type {
   IdentityInvitation,
   IdentityMembership,
   IdentityOrganization,
+  IdentitySession,
   IdentitySessionState,
   InvitationDetails,
   Page,
@@ -133,6 +134,18 @@ export class IdentityApi {
   exchangeTicket(ticket: string): Promise<{ status: "complete"; createdSessionId: string }> {
     this.#cached = null;
     return this.call("POST", "/hourwick/ticket/exchange", { ticket });
+  }
+
+  async listSessions(): Promise<IdentitySession[]> {
+    return (await this.call<{ data: IdentitySession[] }>("GET", "/hourwick/sessions")).data;
+  }
+
+  revokeSession(sessionId: string) {
+    return this.call("POST", "/hourwick/sessions/revoke", { sessionId });
+  }
+
+  revokeOtherSessions() {
+    return this.call<{ ended: number }>("POST", "/hourwick/sessions/revoke-others", {});
   }
 
   requestPasswordReset(email: string) {
@@ -280,13 +293,14 @@ export class IdentityApi {
     };
   }
 
-  acceptInvitation(invitationId: string) {
+  /** The secret comes with the invitation's mailed link; the id alone does not let anyone join. */
+  acceptInvitation(invitationId: string, secret: string) {
     this.#cached = null;
-    return this.call("POST", "/organization/accept-invitation", { invitationId });
+    return this.call("POST", "/organization/accept-invitation", { invitationId, secret });
   }
 
-  rejectInvitation(invitationId: string) {
-    return this.call("POST", "/organization/reject-invitation", { invitationId });
+  rejectInvitation(invitationId: string, secret: string) {
+    return this.call("POST", "/organization/reject-invitation", { invitationId, secret });
   }
 
   /**

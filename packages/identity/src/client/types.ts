@@ -81,6 +81,16 @@ export interface InvitationDetails {
   expiresAt: number;
 }
 
+/** One place the user is signed in, as the provider lists it. */
+export interface IdentitySession {
+  id: string;
+  userAgent: string | null;
+  createdAt: number;
+  expiresAt: number;
+  /** The session this window uses. */
+  current: boolean;
+}
+
 export interface Page<T> {
   data: T[];
   totalCount: number;

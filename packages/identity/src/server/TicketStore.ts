@@ -12,6 +12,12 @@ export interface SignInTicket {
   expiresAt: number;
 }
 
+/** Who a ticket signs in, and the session that minted it: the ticket is good only while that session lives. */
+export interface TicketOwner {
+  userId: string;
+  sessionId: string;
+}
+
 export class TicketStore {
   readonly #db: Kysely<any>;
   readonly #now: () => number;
@@ -22,31 +28,31 @@ export class TicketStore {
   }
 
   /** Only the hash is kept, so a read of the table cannot sign anyone in. */
-  async mint(userId: string): Promise<SignInTicket> {
+  async mint({ userId, sessionId }: TicketOwner): Promise<SignInTicket> {
     const now = this.#now();
     const ticket = randomBytes(32).toString("base64url");
     const expiresAt = now + TICKET_TTL_MS;
     await this.#db.deleteFrom(TICKET_TABLE).where("expiresAt", "<", now).execute();
     await this.#db
       .insertInto(TICKET_TABLE)
-      .values({ tokenHash: sha256(ticket), userId, expiresAt, createdAt: now })
+      .values({ tokenHash: sha256(ticket), userId, sessionId, expiresAt, createdAt: now })
       .execute();
     return { ticket, expiresAt };
   }
 
   /**
    * One statement deletes and returns the row, so of two racing exchanges exactly one gets the user.
-   * An expired ticket is consumed as well, and refused.
+   * An expired ticket is consumed as well, and refused; so is one minted before tickets named their session.
    */
-  async consume(ticket: string): Promise<string | null> {
+  async consume(ticket: string): Promise<TicketOwner | null> {
     if (!TICKET_PATTERN.test(ticket)) return null;
     const row = await this.#db
       .deleteFrom(TICKET_TABLE)
       .where("tokenHash", "=", sha256(ticket))
-      .returning(["userId", "expiresAt"])
+      .returning(["userId", "sessionId", "expiresAt"])
       .executeTakeFirst();
     if (!row) return null;
-    if (toEpoch(row.expiresAt) <= this.#now()) return null;
-    return String(row.userId);
+    if (toEpoch(row.expiresAt) <= this.#now() || !row.sessionId) return null;
+    return { userId: String(row.userId), sessionId: String(row.sessionId) };
   }
 }

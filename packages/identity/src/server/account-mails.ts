@@ -26,3 +26,14 @@ export function invitationMail(invitation: {
     link,
   };
 }
+
+/** To an account's owner when someone tries to sign up again with their address. */
+export function signUpAttemptMail(to: string, link: string): MailMessage {
+  return {
+    to,
+    subject: "Someone tried to create a Hourwick account with your address",
+    text: `Someone tried to create a new Hourwick account with this address, which already has one. No account was created and yours is unchanged.\n\nIf it was you, sign in here instead (or reset your password from the sign-in page):\n${link}\n\nIf it was not you, you can ignore this message.`,
+    html: `<p>Someone tried to create a new Hourwick account with this address, which already has one. No account was created and yours is unchanged.</p><p>If it was you, <a href="${escapeHtml(link)}">sign in</a> instead (or reset your password from the sign-in page).</p><p>If it was not you, you can ignore this message.</p>`,
+    link,
+  };
+}

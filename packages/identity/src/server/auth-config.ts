@@ -1,16 +1,22 @@
 import { type BetterAuthOptions, betterAuth } from "better-auth";
+import { isAPIError } from "better-auth/api";
 import { jwt, organization } from "better-auth/plugins";
 import * as z from "zod";
+import type { AttemptCounter } from "./AttemptCounter";
+import { accountGuards } from "./account-guards";
 import { invitationMail, resetPasswordMail } from "./account-mails";
+import { activeOrganizationHooks, type WriteAdapter } from "./active-organization";
 import type { IdentityEventBus } from "./events";
 import { hourwickPlugin } from "./hourwick-plugin";
 import { CLIENT_IP_HEADER } from "./http";
-import type { IdentityLogger } from "./log";
+import type { InvitationSecrets } from "./InvitationSecrets";
+import { describeError, type IdentityLogger } from "./log";
 import type { Mailer } from "./mail";
 import { organizationHooks } from "./organization-hooks";
 import { rateLimitOptions } from "./rate-limits";
 import { findMember, type ReadAdapter } from "./records";
 import { roleKeyFor } from "./roles";
+import { SESSION_LIFETIME_SECONDS } from "./session-lifetime";
 import {
   AUTH_BASE_PATH,
   type IdentitySettings,
@@ -26,6 +32,8 @@ export interface AuthDeps {
   mailer: Mailer;
   events: IdentityEventBus;
   tickets: TicketStore;
+  invitationSecrets: InvitationSecrets;
+  attempts: AttemptCounter;
   undelivered: UndeliveredInvitations;
   /** Where organization logos are served from; no other logo address is accepted. */
   logoPrefix: string;
@@ -34,7 +42,7 @@ export interface AuthDeps {
 /** better-auth, configured: our tables, cookies, mails, rate limits, and the organization, JWT and our plugins. */
 export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
   const { db, dialect, origin, pages, tokenAudience } = settings;
-  const { logger, mailer, events, tickets, undelivered } = deps;
+  const { logger, mailer, events, tickets, invitationSecrets, undelivered } = deps;
 
   const options = {
     appName: "Hourwick",
@@ -46,12 +54,22 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
     telemetry: { enabled: false },
     logger: {
       level: "warn",
-      // Only the message: the extra arguments can carry request data.
-      log: (level: "info" | "warn" | "error" | "debug" | "success", message: string) => {
-        const line = `[identity] ${message}`;
+      disableColors: true,
+      log: (level: "info" | "warn" | "error" | "debug" | "success", message: string, ...args: unknown[]) => {
+        // Of the extra arguments only errors' messages: the others can carry request data. All of it is redacted.
+        const errors = args.filter((arg): arg is Error => arg instanceof Error).map((error) => `: ${error.message}`);
+        const line = `[identity] ${message}${errors.join("")}`;
         if (level === "error") logger.error(line);
         else if (level === "warn") logger.warn(line);
         else logger.info(line);
+      },
+    },
+    // The library's own report of a failed request would go to the console past our redaction; a refusal is no
+    // fault of the server, so only failures are logged, here.
+    onAPIError: {
+      onError: (error: unknown) => {
+        if (isAPIError(error) && error.statusCode < 500) return;
+        logger.error(`[identity] request failed: ${describeError(error)}`);
       },
     },
     user: {
@@ -59,10 +77,14 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
       additionalFields: {
         firstName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
         lastName: { type: "string", required: false, input: true, validator: { input: z.string().trim().max(100) } },
+        // Where the user's next session starts.
+        lastActiveOrganizationId: { type: "string", required: false, input: false, returned: false },
       },
     },
-    session: { modelName: "auth_session", expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    // No renewal by use: a session ends its lifetime after sign-in, so a stolen cookie cannot be kept alive.
+    session: { modelName: "auth_session", expiresIn: SESSION_LIFETIME_SECONDS, disableSessionRefresh: true },
     account: { modelName: "auth_account" },
+    databaseHooks: { session: activeOrganizationHooks(() => writeAdapter()) },
     verification: { modelName: "auth_verification", storeIdentifier: "hashed" },
     emailAndPassword: {
       enabled: true,
@@ -77,7 +99,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
         );
       },
     },
-    rateLimit: rateLimitOptions(dialect, settings.rateLimits),
+    rateLimit: rateLimitOptions(settings.rateLimits),
     advanced: {
       cookiePrefix: "hourwick",
       useSecureCookies: origin.startsWith("https:"),
@@ -95,11 +117,12 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           invitation: { modelName: "auth_invitation" },
         },
         sendInvitationEmail: async (data) => {
+          const secret = await invitationSecrets.issue(data.id);
           const message = invitationMail({
             to: data.email,
             inviter: data.inviter.user.name || data.inviter.user.email,
             organizationName: data.organization.name,
-            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}`,
+            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}&secret=${secret}`,
           });
           await mailer.send(message).catch((error: unknown) => {
             undelivered.mark(data.id);
@@ -131,13 +154,15 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           },
         },
       }),
-      hourwickPlugin({ tickets, events, tokenAudience }),
+      hourwickPlugin({ tickets, invitationSecrets, events, tokenAudience, now: settings.now }),
+      accountGuards({ attempts: deps.attempts, mailer, logger, signInUrl: `${origin}/` }),
     ],
   } satisfies BetterAuthOptions;
 
   const auth = betterAuth(options);
-  const readAdapter = async () => (await auth.$context).adapter as unknown as ReadAdapter;
-  return { auth, options, readAdapter };
+  const writeAdapter = async (): Promise<WriteAdapter> => (await auth.$context).adapter as unknown as WriteAdapter;
+  const readAdapter: () => Promise<ReadAdapter> = writeAdapter;
+  return { auth, options, readAdapter, writeAdapter };
 }
 
 export type Auth = ReturnType<typeof createAuth>["auth"];

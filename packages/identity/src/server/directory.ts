@@ -1,4 +1,5 @@
 import {
+  findLiveSession,
   findMember,
   listMembershipsPage,
   type MemberRow,
@@ -17,7 +18,10 @@ export type IdentityMembership = ReturnType<typeof publicMembership>;
 
 /** What the backend looks up in the provider, in process: users, organizations, memberships, sign-in tickets. */
 export interface IdentityDirectory {
-  createSignInTicket(userId: string): Promise<SignInTicket>;
+  /** A ticket for the user of a live session; it dies with that session. */
+  createSignInTicket(userId: string, sessionId: string): Promise<SignInTicket>;
+  /** Whether the session is still signed in (not signed out, revoked or expired). */
+  isSessionActive(sessionId: string): Promise<boolean>;
   getUser(userId: string): Promise<IdentityUser | null>;
   getOrganization(organizationId: string): Promise<IdentityOrganization | null>;
   getMembership(organizationId: string, userId: string): Promise<IdentityMembership | null>;
@@ -28,14 +32,24 @@ export interface IdentityDirectory {
   listUserMemberships(userId: string): Promise<IdentityMembership[]>;
 }
 
-export function createDirectory(readAdapter: () => Promise<ReadAdapter>, tickets: TicketStore): IdentityDirectory {
+export function createDirectory(
+  readAdapter: () => Promise<ReadAdapter>,
+  tickets: TicketStore,
+  now: () => number,
+): IdentityDirectory {
   const findUser = async (adapter: ReadAdapter, userId: string) =>
     adapter.findOne<UserRow>({ model: "user", where: [{ field: "id", value: userId }] });
 
   return {
-    async createSignInTicket(userId) {
-      if (!(await findUser(await readAdapter(), userId))) throw new Error("No such user");
-      return tickets.mint(userId);
+    async createSignInTicket(userId, sessionId) {
+      const adapter = await readAdapter();
+      if (!(await findUser(adapter, userId))) throw new Error("No such user");
+      const session = await findLiveSession(adapter, sessionId, now());
+      if (!session || session.userId !== userId) throw new Error("The session has ended");
+      return tickets.mint({ userId, sessionId });
+    },
+    async isSessionActive(sessionId) {
+      return (await findLiveSession(await readAdapter(), sessionId, now())) !== null;
     },
     async getUser(userId) {
       const user = await findUser(await readAdapter(), userId);

@@ -3,7 +3,9 @@ import { APIError, createAuthEndpoint, createAuthMiddleware, getSessionFromCtx }
 import { setSessionCookie } from "better-auth/cookies";
 import * as z from "zod";
 import type { IdentityEventBus } from "./events";
+import type { InvitationSecrets } from "./InvitationSecrets";
 import {
+  findLiveSession,
   findMember,
   type InvitationRow,
   listMembershipsPage,
@@ -13,6 +15,7 @@ import {
   publicOrganization,
   publicUser,
   type ReadAdapter,
+  type SessionRow,
   type UserRow,
   type Where,
 } from "./records";
@@ -22,6 +25,13 @@ import type { TicketStore } from "./TicketStore";
 
 export const TICKET_EXCHANGE_PATH = "/hourwick/ticket/exchange";
 export const INVALID_TICKET_MESSAGE = "This sign-in link is invalid or has expired. Start again from the app.";
+export const INVALID_INVITATION_LINK_MESSAGE =
+  "This invitation link is invalid or no longer works. Ask your team admin to send a new invitation.";
+export const CURRENT_SESSION_MESSAGE = "This is the session you are using. Sign out to end it.";
+export const SESSION_GONE_MESSAGE = "This session has already ended.";
+/** Answering an invitation takes the secret from its mail; withdrawing it spends the secret as well. */
+const INVITATION_ANSWERS = ["/organization/accept-invitation", "/organization/reject-invitation"];
+const INVITATION_ENDS = [...INVITATION_ANSWERS, "/organization/cancel-invitation"];
 const MAX_PAGE = 500;
 
 const pageQuery = {
@@ -43,11 +53,16 @@ async function requireMember(adapter: ReadAdapter, organizationId: string, userI
 
 export interface PluginDeps {
   tickets: TicketStore;
+  invitationSecrets: InvitationSecrets;
   events: IdentityEventBus;
   tokenAudience: string;
+  now: () => number;
 }
 
-/** Our additions: session state with role, paged lists, desktop tickets that open a new session, leave events. */
+/**
+ * Our additions: session state with role, paged lists, desktop tickets that open a new session, the user's own
+ * sessions, the invitation link's secret, leave events.
+ */
 export function hourwickPlugin(deps: PluginDeps) {
   return {
     id: "hourwick",
@@ -104,13 +119,88 @@ export function hourwickPlugin(deps: PluginDeps) {
         TICKET_EXCHANGE_PATH,
         { method: "POST", body: z.object({ ticket: z.string().max(4096) }) },
         async (ctx) => {
-          const userId = await deps.tickets.consume(ctx.body.ticket);
-          const user = userId ? await ctx.context.internalAdapter.findUserById(userId) : null;
+          const owner = await deps.tickets.consume(ctx.body.ticket);
+          // Signing out (or a revoke) of the session that minted the ticket ends the ticket too.
+          const minter = owner
+            ? await findLiveSession(ctx.context.adapter as unknown as ReadAdapter, owner.sessionId, deps.now())
+            : null;
+          const user =
+            owner && minter?.userId === owner.userId
+              ? await ctx.context.internalAdapter.findUserById(owner.userId)
+              : null;
           if (!user) throw new APIError("BAD_REQUEST", { code: "INVALID_TICKET", message: INVALID_TICKET_MESSAGE });
           // A session of its own for the desktop windows: signing out there leaves the browser signed in.
           const session = await ctx.context.internalAdapter.createSession(user.id);
           await setSessionCookie(ctx, { session, user });
           return ctx.json({ status: "complete", createdSessionId: session.id });
+        },
+      ),
+
+      hourwickListSessions: createAuthEndpoint(
+        "/hourwick/sessions",
+        { method: "GET", requireHeaders: true },
+        async (ctx) => {
+          ctx.setHeader("Cache-Control", "no-store");
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const now = deps.now();
+          const rows = await adapter.findMany<SessionRow>({
+            model: "session",
+            where: [{ field: "userId", value: found.user.id }],
+            sortBy: { field: "createdAt", direction: "desc" },
+          });
+          return ctx.json({
+            data: rows
+              .filter((row) => toEpoch(row.expiresAt) > now)
+              .map((row) => ({
+                id: row.id,
+                userAgent: row.userAgent || null,
+                createdAt: toEpoch(row.createdAt),
+                expiresAt: toEpoch(row.expiresAt),
+                current: row.id === found.session.id,
+              })),
+          });
+        },
+      ),
+
+      hourwickRevokeSession: createAuthEndpoint(
+        "/hourwick/sessions/revoke",
+        { method: "POST", requireHeaders: true, body: z.object({ sessionId: z.string().min(1).max(255) }) },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          if (ctx.body.sessionId === found.session.id) {
+            throw new APIError("BAD_REQUEST", { code: "CURRENT_SESSION", message: CURRENT_SESSION_MESSAGE });
+          }
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const target = await adapter.findOne<SessionRow & { token: string }>({
+            model: "session",
+            where: [{ field: "id", value: ctx.body.sessionId }],
+          });
+          // Another user's session gets the same answer as one that is gone: ids reveal nothing.
+          if (!target || target.userId !== found.user.id) {
+            throw new APIError("NOT_FOUND", { code: "SESSION_NOT_FOUND", message: SESSION_GONE_MESSAGE });
+          }
+          await ctx.context.internalAdapter.deleteSession(target.token);
+          return ctx.json({ status: true });
+        },
+      ),
+
+      hourwickRevokeOtherSessions: createAuthEndpoint(
+        "/hourwick/sessions/revoke-others",
+        { method: "POST", requireHeaders: true },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const rows = await adapter.findMany<SessionRow & { token: string }>({
+            model: "session",
+            where: [{ field: "userId", value: found.user.id }],
+          });
+          const others = rows.filter((row) => row.id !== found.session.id);
+          for (const row of others) await ctx.context.internalAdapter.deleteSession(row.token);
+          return ctx.json({ status: true, ended: others.length });
         },
       ),
 
@@ -160,7 +250,33 @@ export function hourwickPlugin(deps: PluginDeps) {
       ),
     },
     hooks: {
+      before: [
+        {
+          matcher: (context: { path?: string }) => INVITATION_ANSWERS.includes(context.path ?? ""),
+          handler: createAuthMiddleware(async (ctx) => {
+            const body = (ctx.body ?? {}) as { invitationId?: unknown; secret?: unknown };
+            const valid =
+              typeof body.invitationId === "string" &&
+              (await deps.invitationSecrets.matches(body.invitationId, body.secret));
+            if (!valid) {
+              throw new APIError("FORBIDDEN", {
+                code: "INVALID_INVITATION_LINK",
+                message: INVALID_INVITATION_LINK_MESSAGE,
+              });
+            }
+          }),
+        },
+      ],
       after: [
+        {
+          matcher: (context: { path?: string }) => INVITATION_ENDS.includes(context.path ?? ""),
+          handler: createAuthMiddleware(async (ctx) => {
+            const returned = ctx.context.returned;
+            if (!returned || returned instanceof Response || returned instanceof Error) return;
+            const invitationId = (ctx.body as { invitationId?: unknown } | undefined)?.invitationId;
+            if (typeof invitationId === "string") await deps.invitationSecrets.remove(invitationId);
+          }),
+        },
         {
           // Leaving runs no member hook of its own.
           matcher: (context: { path?: string }) => context.path === "/organization/leave",

@@ -8,6 +8,79 @@ import type { UndeliveredInvitations } from "./UndeliveredInvitations";
 
 const MAX_BODY_BYTES = 64 * 1024;
 
+/**
+ * The routes the screens and the desktop app use, by method; every other better-auth route answers 404, so a
+ * feature nobody configured (account deletion, e-mail change, social linking…) cannot be reached.
+ */
+export const MOUNTED_ROUTES: Record<string, readonly string[]> = {
+  GET: [
+    "/hourwick/session",
+    "/hourwick/memberships",
+    "/hourwick/invitations",
+    "/hourwick/sessions",
+    "/organization/get-invitation",
+    "/token",
+    "/jwks",
+  ],
+  POST: [
+    "/sign-up/email",
+    "/sign-in/email",
+    "/sign-out",
+    "/request-password-reset",
+    "/reset-password",
+    "/change-password",
+    "/update-user",
+    "/hourwick/ticket/exchange",
+    "/hourwick/sessions/revoke",
+    "/hourwick/sessions/revoke-others",
+    "/organization/create",
+    "/organization/update",
+    "/organization/delete",
+    "/organization/set-active",
+    "/organization/invite-member",
+    "/organization/cancel-invitation",
+    "/organization/accept-invitation",
+    "/organization/reject-invitation",
+    "/organization/update-member-role",
+    "/organization/remove-member",
+    "/organization/leave",
+  ],
+};
+
+function isMounted(method: string, route: string): boolean {
+  return MOUNTED_ROUTES[method === "HEAD" ? "GET" : method]?.includes(route) ?? false;
+}
+
+// The backend token is /token's whole point; everywhere else a "token" is the session's, which only the cookie holds.
+const TOKEN_ROUTE = "/token";
+const TOKEN_HEADERS = ["set-auth-token", "set-auth-jwt"];
+
+function withoutTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutTokens);
+  if (!value || typeof value !== "object") return value;
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => key !== "token")
+      .map(([key, inner]) => [key, withoutTokens(inner)]),
+  );
+}
+
+/** The response without the session token in its body or headers, so page script never sees it. */
+async function stripSessionToken(response: Response, route: string): Promise<Response> {
+  const headers = new Headers(response.headers);
+  for (const name of TOKEN_HEADERS) headers.delete(name);
+  if (route === TOKEN_ROUTE || !headers.get("content-type")?.includes("application/json")) {
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+  const text = await response.text();
+  let body = text;
+  try {
+    body = JSON.stringify(withoutTokens(JSON.parse(text)));
+  } catch {}
+  headers.delete("content-length");
+  return new Response(body, { status: response.status, statusText: response.statusText, headers });
+}
+
 export interface RequestInfo {
   /** The peer address of the connection, as the HTTP server saw it. */
   clientIp?: string;
@@ -61,6 +134,8 @@ export function createHandler(deps: HandlerDeps) {
       if (url.pathname === LOGO_PATH || url.pathname.startsWith(`${LOGO_PATH}/`)) {
         return await handleLogo(new Request(request, { headers }), url);
       }
+      const route = url.pathname.slice(AUTH_BASE_PATH.length);
+      if (!isMounted(request.method, route)) return json(404, { message: "Not found" });
       let body: Uint8Array | undefined;
       if (!safeMethod) {
         const read = await readLimited(request, MAX_BODY_BYTES);
@@ -76,7 +151,7 @@ export function createHandler(deps: HandlerDeps) {
         await undelivered.withdraw(invitationId);
         return json(502, { message: "The invitation email could not be sent. Try again later." });
       }
-      return response;
+      return await stripSessionToken(response, route);
     } catch (error) {
       const reference = randomBytes(6).toString("hex");
       logger.error(`[identity] ${request.method} ${url.pathname} failed (ref ${reference}): ${describeError(error)}`);

@@ -1,12 +1,15 @@
 import type { JSONWebKeySet } from "jose";
+import { AttemptCounter } from "./AttemptCounter";
 import { createAuth } from "./auth-config";
 import { createDirectory, type IdentityDirectory } from "./directory";
 import { IdentityEventBus, type IdentityEventListener } from "./events";
 import { createHandler, type RequestInfo } from "./http-handler";
+import { InvitationSecrets } from "./InvitationSecrets";
 import { CONSOLE_LOGGER, redactingLogger } from "./log";
 import { createLogoRoute, LOGO_PATH } from "./logo-route";
 import { createMailer } from "./mail";
 import { migrate } from "./migrations";
+import { capSessionLifetimes } from "./session-lifetime";
 import { AUTH_BASE_PATH, type IdentityOptions, resolveSettings } from "./settings";
 import { TicketStore } from "./TicketStore";
 import { UndeliveredInvitations } from "./UndeliveredInvitations";
@@ -31,6 +34,8 @@ export function createIdentity(options: IdentityOptions): Identity {
   const logger = redactingLogger(options.logger ?? CONSOLE_LOGGER);
   const events = new IdentityEventBus(logger);
   const tickets = new TicketStore(db, now);
+  const invitationSecrets = new InvitationSecrets(db, now);
+  const attempts = new AttemptCounter(db, now);
   const undelivered = new UndeliveredInvitations(db);
   const logoPrefix = `${origin}${LOGO_PATH}/`;
   const mailer = createMailer({
@@ -43,11 +48,14 @@ export function createIdentity(options: IdentityOptions): Identity {
     auth,
     options: authOptions,
     readAdapter,
+    writeAdapter,
   } = createAuth(settings, {
     logger,
     mailer,
     events,
     tickets,
+    invitationSecrets,
+    attempts,
     undelivered,
     logoPrefix,
   });
@@ -63,9 +71,12 @@ export function createIdentity(options: IdentityOptions): Identity {
   });
 
   return {
-    ...createDirectory(readAdapter, tickets),
+    ...createDirectory(readAdapter, tickets, now),
     handler,
-    migrate: () => migrate(db, dialect, authOptions),
+    async migrate() {
+      await migrate(db, dialect, authOptions);
+      await capSessionLifetimes(await writeAdapter(), now());
+    },
     issuer: origin,
     audience: settings.tokenAudience,
     jwksUrl: `${origin}${AUTH_BASE_PATH}/jwks`,

@@ -12,8 +12,9 @@ export const CONSOLE_LOGGER: IdentityLogger = {
 
 // Query keys and JSON fields whose values are credentials; their values never reach a log line.
 const SECRET_KEYS = "token|ticket|password|newPassword|currentPassword|secret|code|id_token|access_token|refresh_token";
-const QUERY_SECRET = new RegExp(`([?&](?:${SECRET_KEYS})=)[^&#\\s"']+`, "gi");
-const JSON_SECRET = new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*)"[^"]*"`, "gi");
+// A query or form body ("a=1&password=…"), and JSON whether the value is quoted or, in a broken body, not.
+const QUERY_SECRET = new RegExp(`((?:^|[?&\\s])(?:${SECRET_KEYS})=)[^&#\\s"']+`, "gi");
+const JSON_SECRET = new RegExp(`("(?:${SECRET_KEYS})"\\s*:\\s*)(?:"[^"]*"|[^,}\\s]+)`, "gi");
 const PATH_TOKEN = /(\/reset-password\/|\/verify-email\/)[^/?#\s"']+/gi;
 const JWT = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 const BEARER = /(bearer\s+)[\w.~+/-]+=*/gi;

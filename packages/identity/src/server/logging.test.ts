@@ -37,7 +37,7 @@ describe.each(DIALECTS)("logs on %s", (dialect) => {
       const resetToken = new URL(reset?.link ?? "").searchParams.get("token") ?? "";
       secrets.push(resetToken);
 
-      const { ticket } = await kit.identity.createSignInTicket(user.id);
+      const { ticket } = await kit.identity.createSignInTicket(user.id, (await web.state()).sessionId);
       secrets.push(ticket);
       const desktop = kit.browser();
       await desktop.post("/hourwick/ticket/exchange", { ticket });
@@ -59,10 +59,68 @@ describe.each(DIALECTS)("logs on %s", (dialect) => {
   });
 });
 
+describe.each(DIALECTS)("failing requests on %s", (dialect) => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("reach no log line with a secret they carried, and nothing the identity library says bypasses our log", async () => {
+    const printed: string[] = [];
+    for (const method of ["log", "info", "warn", "error", "debug"] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(" "));
+      });
+    }
+    const kit = await startIdentity(dialect);
+    try {
+      const web = kit.browser();
+      await web.signUp("ada@example.com", "the first password");
+      const raw = (path: string, text: string, type = "application/json") =>
+        web.request("POST", path, new TextEncoder().encode(text), { "content-type": type });
+      const secrets = ["Pa55word-in-broken-json", "Pa55word-as-form", "Reset-t0ken-broken", "New-pa55word-broken"];
+      const cookie = "hourwick.session_token=Forged-c00kie-value.signature";
+      const replies = [
+        await raw("/sign-in/email", `{"email":"ada@example.com","password":${secrets[0]}}`),
+        await raw(
+          "/sign-in/email",
+          `email=ada%40example.com&password=${secrets[1]}`,
+          "application/x-www-form-urlencoded",
+        ),
+        await raw("/reset-password", `{"token":"${secrets[2]}","newPassword": ${secrets[3]} }`),
+        await web.post("/sign-in/email", { email: "ada@example.com", password: "Wr0ng-pa55word-given" }),
+        await web.post("/reset-password", { token: "Unkn0wn-reset-t0ken", newPassword: "Some-new-pa55word" }),
+        await web.post("/change-password", { currentPassword: "Wr0ng-current-pa55", newPassword: "Next-pa55word-12" }),
+        await kit.browser().request("POST", "/sign-out", {}, { cookie }),
+        await web.post("/hourwick/ticket/exchange", { ticket: "Guessed-t1cket-value" }),
+        await web.post("/organization/accept-invitation", { invitationId: "inv", secret: "Guessed-inv1tation-secret" }),
+      ];
+      secrets.push(
+        "Wr0ng-pa55word-given",
+        "Unkn0wn-reset-t0ken",
+        "Some-new-pa55word",
+        "Wr0ng-current-pa55",
+        "Next-pa55word-12",
+        "Forged-c00kie-value",
+        "Guessed-t1cket-value",
+        "Guessed-inv1tation-secret",
+      );
+      // Signing out with a forged cookie ends nothing, and says so no differently.
+      expect(replies.map((reply) => reply.status)).toEqual([400, 401, 400, 401, 400, 400, 200, 400, 403]);
+      expect(printed).toEqual([]);
+      const lines = kit.logger.lines.join("\n");
+      for (const secret of secrets) expect(lines).not.toContain(secret);
+    } finally {
+      await kit.close();
+    }
+  });
+});
+
 describe("redaction", () => {
   it.each([
     ["http://x/reset-password?token=abc123&mode=1", "http://x/reset-password?token=[redacted]&mode=1"],
     ['{"password":"hunter22","email":"a"}', '{"password":"[redacted]","email":"a"}'],
+    ['{"email":"a","password":hunter22}', '{"email":"a","password":"[redacted]"}'],
+    ["password=hunter22&email=a", "password=[redacted]&email=a"],
     ["Authorization: Bearer abc.def-ghi", "Authorization: Bearer [redacted]"],
     ["cookie hourwick.session_token=abc.def; other=1", "cookie hourwick.session_token=[redacted]; other=1"],
     ["jwt eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl end", "jwt [redacted-jwt] end"],

@@ -96,7 +96,9 @@ describe("mail by SMTP", () => {
     expect(reset).toContain("Subject: Reset your Hourwick password");
     expect(reset).toMatch(/http:\/\/localhost:5179\/reset-password\?token=[\w-]+/);
     expect(invitation).toContain("Subject: You're invited to join Acme Inc on Hourwick");
-    expect(invitation).toContain(`http://localhost:5179/accept-invitation?id=${invite.body.id}`);
+    expect(invitation).toMatch(
+      new RegExp(`http://localhost:5179/accept-invitation\\?id=${invite.body.id}&secret=[\\w-]+`),
+    );
     expect(await kit.outbox()).toEqual([]);
 
     const log = kit.logger.lines.join("\n");

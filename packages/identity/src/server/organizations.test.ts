@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IdentityEvent } from "./events";
+import { INVALID_INVITATION_LINK_MESSAGE } from "./hourwick-plugin";
 import { LOGO_MAX_BYTES } from "./logo-route";
 import { type Browser, DIALECTS, startIdentity, type TestIdentity } from "./test-kit";
 
@@ -30,11 +31,14 @@ describe.each(DIALECTS)("organizations on %s", (dialect) => {
     const invite = await owner.post("/organization/invite-member", { email, role, organizationId: orgId });
     expect(invite.status).toBe(200);
     const mail = (await kit.outbox()).findLast((message) => message.to === email);
-    const id = new URL(mail?.link ?? "").searchParams.get("id");
-    expect(id).toBe(invite.body.id);
+    const link = new URL(mail?.link ?? "");
+    expect(link.searchParams.get("id")).toBe(invite.body.id);
     const person = kit.browser();
     await person.signUp(email, undefined, "Pat", role === "admin" ? "Admin" : "Member");
-    const accepted = await person.post("/organization/accept-invitation", { invitationId: id });
+    const accepted = await person.post("/organization/accept-invitation", {
+      invitationId: invite.body.id,
+      secret: link.searchParams.get("secret"),
+    });
     expect(accepted.status).toBe(200);
     return person;
   }
@@ -82,7 +86,9 @@ describe.each(DIALECTS)("organizations on %s", (dialect) => {
     expect(invite.status).toBe(200);
     const [mail] = (await kit.outbox()).filter((message) => message.to === "newbie@example.com");
     expect(mail?.subject).toBe("You're invited to join Acme Inc on Hourwick");
-    expect(mail?.link).toBe(`http://localhost:5179/accept-invitation?id=${invite.body.id}`);
+    expect(mail?.link).toMatch(
+      new RegExp(`^http://localhost:5179/accept-invitation\\?id=${invite.body.id}&secret=[\\w-]{43}$`),
+    );
     expect(mail?.text).toContain(mail?.link);
 
     const pending = await owner.get(`/hourwick/invitations?organizationId=${orgId}&status=pending&limit=100`);
@@ -104,12 +110,18 @@ describe.each(DIALECTS)("organizations on %s", (dialect) => {
 
     const stranger = kit.browser();
     await stranger.signUp("stranger@example.com");
-    const wrongPerson = await stranger.post("/organization/accept-invitation", { invitationId: invite.body.id });
+    const secret = await kit.invitationSecret("newbie@example.com");
+    const wrongPerson = await stranger.post("/organization/accept-invitation", {
+      invitationId: invite.body.id,
+      secret,
+    });
     expect(wrongPerson.status).toBe(403);
 
     const newbie = kit.browser();
     await newbie.signUp("newbie@example.com", undefined, "Nina", "Newbie");
-    expect((await newbie.post("/organization/accept-invitation", { invitationId: invite.body.id })).status).toBe(200);
+    expect(
+      (await newbie.post("/organization/accept-invitation", { invitationId: invite.body.id, secret })).status,
+    ).toBe(200);
     const members = await owner.get(`/hourwick/memberships?organizationId=${orgId}&limit=100`);
     expect(members.body.totalCount).toBe(2);
     expect(members.body.data[1]).toEqual({
@@ -129,6 +141,73 @@ describe.each(DIALECTS)("organizations on %s", (dialect) => {
     expect(events.at(-1)).toMatchObject({ type: "membership.created", role: "admin", roleKey: "org:admin" });
     const accepted = await owner.get(`/hourwick/invitations?organizationId=${orgId}&status=pending`);
     expect(accepted.body.totalCount).toBe(0);
+  });
+
+  describe("the invitation link's secret", () => {
+    /** Someone who signed up with the invited address without owning its mailbox, as the invitee's lookalike. */
+    async function invitedAddress() {
+      const invite = await owner.post("/organization/invite-member", {
+        email: "newbie@example.com",
+        role: "admin",
+        organizationId: orgId,
+      });
+      const holder = kit.browser();
+      await holder.signUp("newbie@example.com");
+      return { invitationId: invite.body.id as string, holder };
+    }
+
+    it("is what acceptance takes: the id a member can list, a wrong or absent secret are refused", async () => {
+      const { invitationId, holder } = await invitedAddress();
+      const listed = await owner.get(`/hourwick/invitations?organizationId=${orgId}&limit=100`);
+      const secret = await kit.invitationSecret("newbie@example.com");
+      expect(JSON.stringify(listed.body)).not.toContain(secret);
+      expect(JSON.stringify(await kit.db.selectFrom("auth_invitation_secret").selectAll().execute())).not.toContain(
+        secret,
+      );
+      for (const body of [
+        { invitationId },
+        { invitationId, secret: "" },
+        { invitationId, secret: `${secret.slice(0, -1)}x` },
+        { invitationId, secret: 42 },
+      ]) {
+        for (const path of ["/organization/accept-invitation", "/organization/reject-invitation"]) {
+          const reply = await holder.post(path, body);
+          expect(reply.status).toBe(403);
+          expect(reply.body).toMatchObject({
+            code: "INVALID_INVITATION_LINK",
+            message: INVALID_INVITATION_LINK_MESSAGE,
+          });
+        }
+      }
+      expect(await kit.identity.getMembership(orgId, (await holder.state()).userId)).toBeNull();
+      expect((await holder.post("/organization/accept-invitation", { invitationId, secret })).status).toBe(200);
+    });
+
+    it("works once, and a resent mail's secret replaces the one before", async () => {
+      const { invitationId, holder } = await invitedAddress();
+      const first = await kit.invitationSecret("newbie@example.com");
+      const resent = await owner.post("/organization/invite-member", {
+        email: "newbie@example.com",
+        role: "admin",
+        organizationId: orgId,
+        resend: true,
+      });
+      expect(resent.status).toBe(200);
+      expect(resent.body.id).toBe(invitationId);
+      const second = await kit.invitationSecret("newbie@example.com");
+      expect(second).not.toBe(first);
+      expect((await holder.post("/organization/accept-invitation", { invitationId, secret: first })).status).toBe(403);
+      expect((await holder.post("/organization/accept-invitation", { invitationId, secret: second })).status).toBe(200);
+      expect(await kit.db.selectFrom("auth_invitation_secret").selectAll().execute()).toEqual([]);
+      expect((await holder.post("/organization/reject-invitation", { invitationId, secret: second })).status).toBe(403);
+    });
+
+    it("is missing from invitations sent before links carried one, which can no longer be accepted", async () => {
+      const { invitationId, holder } = await invitedAddress();
+      await kit.db.deleteFrom("auth_invitation_secret").execute();
+      const reply = await holder.post("/organization/accept-invitation", { invitationId, secret: "anything-at-all" });
+      expect(reply.status).toBe(403);
+    });
   });
 
   it("pages memberships and invitations", async () => {

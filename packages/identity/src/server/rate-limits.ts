@@ -1,5 +1,4 @@
 import { TICKET_EXCHANGE_PATH } from "./hourwick-plugin";
-import type { Dialect } from "./store";
 
 /** Per client address and route: [window in seconds, most requests in it]. */
 export interface RateLimitRule {
@@ -20,13 +19,13 @@ export const RATE_LIMITS: Record<string, RateLimitRule> = {
 const DEFAULT_RATE_LIMIT: RateLimitRule = { window: 60, max: 600 };
 
 /** better-auth's rate limit settings: on in every environment, our rules over its defaults. */
-export function rateLimitOptions(dialect: Dialect, overrides: Record<string, RateLimitRule> = {}) {
+export function rateLimitOptions(overrides: Record<string, RateLimitRule> = {}) {
   return {
     enabled: true,
     window: DEFAULT_RATE_LIMIT.window,
     max: DEFAULT_RATE_LIMIT.max,
-    // Several instances on PostgreSQL must share one count; one SQLite process keeps it in memory.
-    storage: dialect === "postgres" ? ("database" as const) : ("memory" as const),
+    // In the database on either dialect: a restart does not reset the counts, and instances share them.
+    storage: "database" as const,
     modelName: "auth_rate_limit",
     customRules: { ...RATE_LIMITS, ...overrides },
   };

@@ -37,11 +37,21 @@ export interface InvitationRow {
   createdAt?: unknown;
 }
 
+export interface SessionRow {
+  id: string;
+  userId: string;
+  expiresAt: unknown;
+  createdAt: unknown;
+  userAgent?: string | null;
+  ipAddress?: string | null;
+  activeOrganizationId?: string | null;
+}
+
 // Structural view of better-auth's adapter: enough for the reads below.
 export interface Where {
   field: string;
-  value: string | string[];
-  operator?: "in" | "eq";
+  value: string | string[] | Date;
+  operator?: "in" | "eq" | "gt";
 }
 export interface ReadAdapter {
   findOne<T>(query: { model: string; where: Where[] }): Promise<T | null>;
@@ -108,6 +118,12 @@ export function publicInvitation(invitation: InvitationRow) {
     createdAt: toEpoch(invitation.createdAt),
     expiresAt: toEpoch(invitation.expiresAt),
   };
+}
+
+/** The session, if it is still signed in: not signed out or revoked (its row is gone), not expired. */
+export async function findLiveSession(adapter: ReadAdapter, sessionId: string, now: number) {
+  const session = await adapter.findOne<SessionRow>({ model: "session", where: [{ field: "id", value: sessionId }] });
+  return session && toEpoch(session.expiresAt) > now ? session : null;
 }
 
 export async function findMember(adapter: ReadAdapter, organizationId: string, userId: string) {

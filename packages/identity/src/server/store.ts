@@ -4,6 +4,8 @@ export type Dialect = "sqlite" | "postgres";
 
 export const TICKET_TABLE = "auth_desktop_ticket";
 export const LOGO_TABLE = "auth_org_logo";
+export const INVITATION_SECRET_TABLE = "auth_invitation_secret";
+export const ATTEMPT_TABLE = "auth_attempt";
 
 export function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");

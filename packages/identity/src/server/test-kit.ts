@@ -68,6 +68,10 @@ export interface TestIdentity {
   clock: { now: number };
   browser(ip?: string): Browser;
   outbox(): Promise<Array<{ to: string; subject: string; text: string; link: string }>>;
+  /** A new provider on the same database, as after a restart; `identity` is then the new one. */
+  restart(): Promise<Identity>;
+  /** The secret of the latest invitation link mailed to the address. */
+  invitationSecret(email: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -76,7 +80,7 @@ export async function startIdentity(dialect: Dialect, overrides: Partial<Identit
   const outboxDir = await mkdtemp(join(tmpdir(), "hourwick-outbox-"));
   const logger = new MemoryLogger();
   const clock = { now: Date.now() };
-  const identity = createIdentity({
+  const options: IdentityOptions = {
     db: database.db,
     dialect,
     baseUrl: BASE_URL,
@@ -86,25 +90,44 @@ export async function startIdentity(dialect: Dialect, overrides: Partial<Identit
     logger,
     now: () => clock.now,
     ...overrides,
-  });
+  };
+  const identity = createIdentity(options);
   await identity.migrate();
-  return {
+  const outbox = async () => {
+    const names = (await readdir(outboxDir)).sort();
+    return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(outboxDir, name), "utf8"))));
+  };
+  const kit: TestIdentity = {
     identity,
     logger,
     outboxDir,
     db: database.db,
     clock,
-    browser: (ip) => new Browser(identity, ip ?? randomIp()),
-    async outbox() {
-      const names = (await readdir(outboxDir)).sort();
-      return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(outboxDir, name), "utf8"))));
+    browser(ip) {
+      return new Browser(kit.identity, ip ?? randomIp());
+    },
+    outbox,
+    async restart() {
+      await kit.identity.close();
+      kit.identity = createIdentity(options);
+      await kit.identity.migrate();
+      return kit.identity;
+    },
+    async invitationSecret(email) {
+      const mail = (await outbox()).findLast(
+        (message: { to: string; link: string }) => message.to === email && message.link.includes("/accept-invitation"),
+      );
+      const secret = mail ? new URL(mail.link).searchParams.get("secret") : null;
+      if (!secret) throw new Error(`no invitation link was mailed to ${email}`);
+      return secret;
     },
     async close() {
-      await identity.close();
+      await kit.identity.close();
       await database.destroy();
       await rm(outboxDir, { recursive: true, force: true });
     },
   };
+  return kit;
 }
 
 export function randomIp(): string {

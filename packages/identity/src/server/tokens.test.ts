@@ -55,7 +55,10 @@ describe.each(DIALECTS)("backend tokens on %s", (dialect) => {
       const created = await person.signUp(`${role}@example.com`);
       const invite = await owner.post("/organization/invite-member", { email: `${role}@example.com`, role });
       expect(invite.status).toBe(200);
-      expect((await person.post("/organization/accept-invitation", { invitationId: invite.body.id })).status).toBe(200);
+      const secret = await kit.invitationSecret(`${role}@example.com`);
+      expect(
+        (await person.post("/organization/accept-invitation", { invitationId: invite.body.id, secret })).status,
+      ).toBe(200);
       await person.post("/organization/set-active", { organizationId: org.id });
       const { payload } = await jwtVerify(await tokenOf(person), jwks, { audience: AUDIENCE });
       expect(payload.sub).toBe(created.id);
@@ -79,7 +82,8 @@ describe.each(DIALECTS)("backend tokens on %s", (dialect) => {
     const member = kit.browser();
     await member.signUp("member@example.com");
     const invite = await owner.post("/organization/invite-member", { email: "member@example.com", role: "member" });
-    await member.post("/organization/accept-invitation", { invitationId: invite.body.id });
+    const secret = await kit.invitationSecret("member@example.com");
+    await member.post("/organization/accept-invitation", { invitationId: invite.body.id, secret });
     await member.post("/organization/set-active", { organizationId: org.id });
     const membership = await kit.identity.getMembership(org.id, (await member.state()).userId);
     expect(

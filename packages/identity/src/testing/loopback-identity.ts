@@ -11,7 +11,7 @@ export const PAGE_ORIGIN = "http://localhost:5179";
 export interface LoopbackIdentity {
   port: number;
   outbox(): Promise<Array<{ to: string; subject: string; link: string }>>;
-  mintTicket(userId: string): Promise<string>;
+  mintTicket(userId: string, sessionId: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -37,12 +37,12 @@ export async function startLoopbackIdentity(): Promise<LoopbackIdentity> {
       const names = (await readdir(outboxDir)).sort();
       return Promise.all(names.map(async (name) => JSON.parse(await readFile(join(outboxDir, name), "utf8"))));
     },
-    async mintTicket(userId) {
+    async mintTicket(userId, sessionId) {
       const response = await browserFetch({ port } as LoopbackIdentity, new Map())(
         "http://localhost:5179/__test/ticket",
         {
           method: "POST",
-          body: JSON.stringify({ userId }),
+          body: JSON.stringify({ userId, sessionId }),
         },
       );
       return ((await response.json()) as { ticket: string }).ticket;

@@ -1,5 +1,5 @@
 // A real identity server on a loopback port, in its own process, for the browser-side suites.
-// It prints one line {"port":…} once listening; POST /__test/ticket {userId} mints a desktop ticket.
+// It prints one line {"port":…} once listening; POST /__test/ticket {userId, sessionId} mints a desktop ticket.
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import Database from "better-sqlite3";
@@ -24,9 +24,9 @@ const server = createServer(async (req, res) => {
   for await (const chunk of req) chunks.push(chunk as Buffer);
   const body = chunks.length ? Buffer.concat(chunks) : undefined;
   if (req.url === "/__test/ticket" && req.method === "POST") {
-    const { userId } = JSON.parse(String(body));
+    const { userId, sessionId } = JSON.parse(String(body));
     res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify(await identity.createSignInTicket(userId)));
+    res.end(JSON.stringify(await identity.createSignInTicket(userId, sessionId)));
     return;
   }
   const headers = new Headers();
