@@ -147,7 +147,7 @@ const V2_API = defineSchema({
       id: col.string(),
       requestHash: col.string(),
       status: col.number(),
-      body: col.json(),
+      body: col.json().optional(),
       createdAt: col.number(),
     },
     primaryKey: ["apiKeyId", "id"],

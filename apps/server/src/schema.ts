@@ -174,7 +174,8 @@ export const appSchema = defineSchema({
       /** SHA-256 of the method, path and body the key was first used with. */
       requestHash: col.string(),
       status: col.number(),
-      body: col.json<unknown>(),
+      /** The answer's JSON; none for 204 and while the request runs. */
+      body: col.json<unknown>().optional(),
       createdAt: col.number(),
     },
     primaryKey: ["apiKeyId", "id"],

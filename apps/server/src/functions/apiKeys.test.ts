@@ -7,6 +7,7 @@ import {
   apiKeyIdentity,
   hashApiKey,
   IDEMPOTENCY_RETENTION_MS,
+  type IdempotencyRecord,
   LAST_USED_WRITE_MS,
   looksLikeApiKey,
 } from "./apiKeys";
@@ -170,29 +171,35 @@ describeStorage("API keys", (dialect) => {
     expect(await lastUsed()).toBe(first + LAST_USED_WRITE_MS);
   });
 
-  it("keeps a POST's first answer per key for a day", async () => {
-    const args = { apiKeyId: "key_a", key: "retry-1" };
-    const first = { ...args, requestHash: "h1", status: 201, body: { id: "x" } };
-    expect(await internalMutation("apiKeys.storeIdempotentResponse", first)).toMatchObject({ status: 201 });
-    // A concurrent repeat that stores later gets the first answer back.
-    expect(
-      await internalMutation("apiKeys.storeIdempotentResponse", { ...first, status: 500, body: null }),
-    ).toMatchObject({ status: 201, body: { id: "x" } });
-    expect(await internalQuery("apiKeys.findIdempotentResponse", args)).toEqual({
-      requestHash: "h1",
+  it("claims an Idempotency-Key once per API key for a day", async () => {
+    const claim = (apiKeyId: string, key: string, requestHash: string) =>
+      internalMutation<IdempotencyRecord>("apiKeys.claimIdempotencyKey", { apiKeyId, key, requestHash });
+    const h1 = "1".repeat(64);
+    const first = await claim("key_a", "retry-1", h1);
+    expect(first).toEqual({ requestHash: h1, status: 0, body: null, createdAt: backend.clock.now, claimed: true });
+    expect(await claim("key_a", "retry-1", "2".repeat(64))).toMatchObject({ requestHash: h1, claimed: false });
+    expect(await claim("key_b", "retry-1", h1)).toMatchObject({ claimed: true });
+
+    await internalMutation("apiKeys.finishIdempotentRequest", {
+      apiKeyId: "key_a",
+      key: "retry-1",
       status: 201,
       body: { id: "x" },
     });
-    expect(await internalQuery("apiKeys.findIdempotentResponse", { ...args, apiKeyId: "key_b" })).toBeNull();
+    expect(await claim("key_a", "retry-1", h1)).toMatchObject({ status: 201, body: { id: "x" }, claimed: false });
+
     backend.clock.now += IDEMPOTENCY_RETENTION_MS;
-    expect(await internalQuery("apiKeys.findIdempotentResponse", args)).toBeNull();
-    await internalMutation("apiKeys.storeIdempotentResponse", {
-      ...args,
-      key: "retry-2",
-      requestHash: "h2",
-      status: 200,
-      body: 1,
+    // Expired: claimed afresh, under a new time, so its mutations are new requests.
+    expect(await claim("key_a", "retry-1", h1)).toMatchObject({
+      status: 0,
+      createdAt: backend.clock.now,
+      claimed: true,
     });
-    expect(await internalQuery("apiKeys.findIdempotentResponse", args)).toBeNull();
+    const rows = await backend.storage.db
+      .selectFrom("api_idempotency")
+      .selectAll()
+      .where("apiKeyId", "=", "key_b")
+      .execute();
+    expect(rows).toEqual([]);
   });
 });

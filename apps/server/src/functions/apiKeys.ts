@@ -149,35 +149,52 @@ export const touchApiKey = mutation({
 
 const idempotencyArgs = z.object({ apiKeyId: idSchema, key: z.string().min(1).max(255) });
 
-/** The first answer given to this key and Idempotency-Key within the retention, if any. */
-export const findIdempotentResponse = query({
-  internal: true,
-  args: idempotencyArgs,
-  handler: async (ctx, args) => {
-    const row = await ctx.db.get("api_idempotency", { apiKeyId: args.apiKeyId, id: args.key });
-    if (!row || ctx.now() - row.createdAt >= IDEMPOTENCY_RETENTION_MS) return null;
-    return { requestHash: row.requestHash, status: row.status, body: row.body };
-  },
-});
+/** An Idempotency-Key's record: `status` 0 while its request runs, -1 when that failed and may run again. */
+export interface IdempotencyRecord {
+  requestHash: string;
+  status: number;
+  body: unknown;
+  createdAt: number;
+  /** Whether this call made the record, so its request is the caller's to run. */
+  claimed: boolean;
+}
 
-/** Keeps a POST's answer; an answer stored first (a concurrent repeat) wins and is returned. */
-export const storeIdempotentResponse = mutation({
+/**
+ * Claims a key for a request, or returns the record of the request that claimed it within the retention. The
+ * record's `createdAt` names the request's mutations, so a run taken over after a failure applies them once.
+ */
+export const claimIdempotencyKey = mutation({
   internal: true,
-  args: idempotencyArgs.extend({ requestHash: z.string(), status: z.number().int(), body: z.unknown() }),
-  handler: async (ctx, args) => {
+  args: idempotencyArgs.extend({ requestHash: z.string().length(64) }),
+  handler: async (ctx, args): Promise<IdempotencyRecord> => {
     const now = ctx.now();
     const expired = await ctx.db
       .query("api_idempotency")
-      .withIndex("by_created", (q) => q.lt("createdAt", now - IDEMPOTENCY_RETENTION_MS))
+      .withIndex("by_created", (q) => q.lte("createdAt", now - IDEMPOTENCY_RETENTION_MS))
       .take(IDEMPOTENCY_PRUNE_BATCH);
     for (const row of expired) await ctx.db.delete("api_idempotency", { apiKeyId: row.apiKeyId, id: row.id });
     const existing = await ctx.db.get("api_idempotency", { apiKeyId: args.apiKeyId, id: args.key });
     if (existing && now - existing.createdAt < IDEMPOTENCY_RETENTION_MS) {
-      return { requestHash: existing.requestHash, status: existing.status, body: existing.body };
+      const { requestHash, status, body, createdAt } = existing;
+      return { requestHash, status, body, createdAt, claimed: false };
     }
-    const row = { requestHash: args.requestHash, status: args.status, body: args.body ?? null, createdAt: now };
+    const row = { requestHash: args.requestHash, status: 0, body: null, createdAt: now };
     if (existing) await ctx.db.patch("api_idempotency", { apiKeyId: args.apiKeyId, id: args.key }, row);
     else await ctx.db.insert("api_idempotency", { apiKeyId: args.apiKeyId, id: args.key, ...row });
-    return { requestHash: row.requestHash, status: row.status, body: row.body };
+    return { ...row, claimed: true };
+  },
+});
+
+/** Keeps a request's answer for its repeats, or marks it failed so a repeat may run it again. */
+export const finishIdempotentRequest = mutation({
+  internal: true,
+  args: idempotencyArgs.extend({ status: z.number().int().min(-1), body: z.unknown() }),
+  handler: async (ctx, args) => {
+    await ctx.db.patch(
+      "api_idempotency",
+      { apiKeyId: args.apiKeyId, id: args.key },
+      { status: args.status, body: args.body ?? null },
+    );
+    return null;
   },
 });
