@@ -44,6 +44,7 @@ export const ERROR_CODES = [
   "idempotency_key_in_use",
   "rate_limited",
   "body_too_large",
+  "unsupported_media_type",
   "route_not_found",
 ] as const;
 

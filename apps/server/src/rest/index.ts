@@ -71,6 +71,11 @@ export function createPublicApi(backend: Parameters<RouteMount>[1]): OpenAPIHono
 
   api.onError((error) => {
     if (error instanceof ApiProblem) return error.toResponse();
+    if (error instanceof HTTPException && error.status === 415) {
+      return new ApiProblem("unsupported_media_type", "Send the body as application/json", {
+        errors: [{ in: "header", field: "Content-Type", message: "must be application/json" }],
+      }).toResponse();
+    }
     if (error instanceof HTTPException && error.status === 400) {
       return new ApiProblem("invalid_arguments", error.message || "The body is not valid JSON", {
         errors: [{ in: "body", field: "(body)", message: error.message }],

@@ -38,6 +38,7 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   idempotency_key_in_use: 409,
   rate_limited: 429,
   body_too_large: 413,
+  unsupported_media_type: 415,
   route_not_found: 404,
 };
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { z } from "@hono/zod-openapi";
 import type { Dialect } from "@hourwick/engine";
 import { createTestDatabase, describeStorage, type TestDatabase } from "@hourwick/engine/testing";
@@ -267,6 +268,12 @@ describeStorage("the public API", (dialect: Dialect) => {
       "body_too_large",
     );
     await expectProblem(await api("/time-entries?from=0&to=99999999999999"), 422, "range_too_long");
+    const form = await expectProblem(
+      await api("/tasks", { method: "POST", body: "name=Walk", headers: { "content-type": "text/plain" } }),
+      415,
+      "unsupported_media_type",
+    );
+    expect(form.errors).toEqual([expect.objectContaining({ in: "header", field: "Content-Type" })]);
     await expectProblem(await api("/nowhere"), 404, "route_not_found");
   });
 
@@ -296,6 +303,39 @@ describeStorage("the public API", (dialect: Dialect) => {
       expect((await me.call<unknown[]>("tasks.listTasks", {})).length).toBe(2);
     } finally {
       clock.now -= DAY;
+    }
+  });
+
+  it("refuses a repeat while the first run is marked running, and takes over a run that died", async () => {
+    const me = await person({ userId: uid("crash"), sessionId: uid("s") });
+    const [listed] = await me.call<{ _id: string }[]>("apiKeys.listMyApiKeys", {});
+    const body = JSON.stringify({ name: "Survivor" });
+    // What an instance that died mid-request leaves behind: the key claimed, no answer.
+    await engineCall(
+      "apiKeys.claimIdempotencyKey",
+      {
+        apiKeyId: listed?._id,
+        key: "crashed",
+        requestHash: createHash("sha256").update(`POST /api/v1/tasks\n${body}`).digest("hex"),
+      },
+      null,
+      true,
+    );
+    const post = () =>
+      api("/tasks", {
+        method: "POST",
+        key: me.key,
+        body,
+        headers: { "content-type": "application/json", "Idempotency-Key": "crashed" },
+      });
+    await expectProblem(await post(), 409, "idempotency_key_in_use");
+    clock.now += 30_000;
+    try {
+      expect((await post()).status).toBe(201);
+      expect((await post()).headers.get("idempotent-replayed")).toBe("true");
+      expect(await me.call<unknown[]>("tasks.listTasks", {})).toHaveLength(1);
+    } finally {
+      clock.now -= 30_000;
     }
   });
 

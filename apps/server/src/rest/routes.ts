@@ -42,6 +42,7 @@ const ERRORS = {
   404: problem("No such record in the key's workspace"),
   409: problem("The record's state does not allow this"),
   413: problem("The body is too large"),
+  415: problem("The body is not sent as application/json"),
   422: problem("A value was refused, or the Idempotency-Key was used with another request"),
   429: {
     ...problem("Too many requests for this key"),
@@ -95,7 +96,13 @@ function makeCursor(entry: EntryRecord): string {
 const byStartThenId = (a: EntryRecord, b: EntryRecord) =>
   a.startTime - b.startTime || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0);
 
-export const ROUTES = {
+/** Each operation's id is its name here, so generated clients get stable method names. */
+function named<T extends Record<string, RouteConfig>>(routes: T): T {
+  for (const [name, config] of Object.entries(routes)) config.operationId = name;
+  return routes;
+}
+
+export const ROUTES = named({
   getMe: route({
     method: "get",
     path: "/me",
@@ -205,7 +212,7 @@ export const ROUTES = {
     request: { query: SummaryQuerySchema },
     responses: { 200: json(SummarySchema, "Totals") },
   }),
-};
+});
 
 async function findEntry(c: Parameters<typeof runQuery>[0], id: string, startTime: number) {
   const entries = await runQuery(c, "entries.listEntriesByDay", { dayStart: startTime, dayEnd: startTime + 1 });
