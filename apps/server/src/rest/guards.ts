@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Clock, Engine, Outcome } from "@hourwick/engine";
+import type { Clock, Engine } from "@hourwick/engine";
 import type { MiddlewareHandler } from "hono";
 import {
   type ApiKeyCaller,
@@ -21,10 +21,14 @@ function unauthorized(detail: string): ApiProblem {
   return new ApiProblem("invalid_api_key", detail, { headers: CHALLENGE });
 }
 
-async function internal<T>(outcome: Promise<Outcome>): Promise<T> {
-  const result = await outcome;
-  if (!result.ok) throw ApiProblem.fromError(result.error);
-  return result.value as T;
+/** One of the API keys module's internal functions, which no client can call. */
+async function internal<T>(engine: Engine, kind: "query" | "mutation", name: string, args: unknown): Promise<T> {
+  const outcome =
+    kind === "query"
+      ? await engine.query(name, args, null, true)
+      : (await engine.mutation(name, args, null, undefined, true)).outcome;
+  if (!outcome.ok) throw ApiProblem.fromError(outcome.error);
+  return outcome.value as T;
 }
 
 /**
@@ -40,10 +44,10 @@ export function apiKeyAuth(engine: Engine): MiddlewareHandler<RestEnv> {
     if (!match?.[1]) throw unauthorized('The Authorization header must read "Bearer <key>"');
     const raw = match[1];
     if (!looksLikeApiKey(raw)) throw unauthorized("This is not a Hourwick API key");
-    const caller = await internal<ApiKeyCaller | null>(
-      engine.query("apiKeys.authenticateApiKey", { keyHash: hashApiKey(raw) }, null, true),
-    );
-    if (!caller) throw unauthorized("This API key is not valid: it was revoked, or its user left the workspace");
+    const caller = await internal<ApiKeyCaller | null>(engine, "query", "apiKeys.authenticateApiKey", {
+      keyHash: hashApiKey(raw),
+    });
+    if (!caller) throw unauthorized("This API key is not valid: it is unknown, was revoked, or its user left");
 
     const now = engine.clock.now();
     const due = (at: number | undefined) => at === undefined || now - at >= LAST_USED_WRITE_MS;
@@ -52,8 +56,9 @@ export function apiKeyAuth(engine: Engine): MiddlewareHandler<RestEnv> {
         for (const [key, at] of lastWrites) if (due(at)) lastWrites.delete(key);
       }
       lastWrites.set(caller.keyId, now);
-      await internal(
-        engine.mutation("apiKeys.touchApiKey", { id: caller.keyId }, null, undefined, true).then((r) => r.outcome),
+      // The request goes on when the use cannot be written; the next minute tries again.
+      await internal(engine, "mutation", "apiKeys.touchApiKey", { id: caller.keyId }).catch((error: unknown) =>
+        engine.log.warn(`API key ${caller.keyId}: its last use was not recorded: ${String(error)}`),
       );
     }
     c.set("engine", engine);
@@ -133,11 +138,11 @@ export function idempotency(): MiddlewareHandler<RestEnv> {
     const requestHash = createHash("sha256")
       .update(`${c.req.method} ${c.req.path}\n${await c.req.text()}`)
       .digest("hex");
-    const record = await internal<IdempotencyRecord>(
-      engine
-        .mutation("apiKeys.claimIdempotencyKey", { apiKeyId, key, requestHash }, null, undefined, true)
-        .then((r) => r.outcome),
-    );
+    const record = await internal<IdempotencyRecord>(engine, "mutation", "apiKeys.claimIdempotencyKey", {
+      apiKeyId,
+      key,
+      requestHash,
+    });
     if (record.requestHash !== requestHash) {
       throw new ApiProblem("idempotency_key_reused", "This Idempotency-Key was used before with a different request", {
         errors: [{ in: "header", field: "Idempotency-Key", message: "already used with a different request" }],
@@ -153,11 +158,7 @@ export function idempotency(): MiddlewareHandler<RestEnv> {
     // Unambiguous: the time has no space, and the key comes last.
     c.set("idempotencyKey", `${record.createdAt} ${key}`);
     const finish = (status: number, body: unknown) =>
-      internal(
-        engine
-          .mutation("apiKeys.finishIdempotentRequest", { apiKeyId, key, status, body }, null, undefined, true)
-          .then((r) => r.outcome),
-      );
+      internal(engine, "mutation", "apiKeys.finishIdempotentRequest", { apiKeyId, key, status, body });
     await next();
     const { status } = c.res;
     // A server error may pass on a repeat, which runs the request again (its mutations still only once).

@@ -56,10 +56,10 @@ export const ProblemSchema = z
     status: z.number().int(),
     detail: z.string().openapi({ description: "What went wrong, for people; may change" }),
     code: z.enum(PROBLEM_CODES),
-    /** Fields of the request that were refused. */
     errors: z
       .array(z.object({ in: z.enum(["body", "query", "path", "header"]), field: z.string(), message: z.string() }))
-      .optional(),
+      .optional()
+      .openapi({ description: "The fields of the request that were refused" }),
     reference: z.string().optional().openapi({ description: "Quote this when reporting a server error" }),
   })
   .openapi("Problem");
@@ -70,6 +70,8 @@ export type FieldError = NonNullable<Problem["errors"]>[number];
 /** A refusal on its way to the client as application/problem+json. */
 export class ApiProblem extends Error {
   readonly status: number;
+  readonly errors: FieldError[] | undefined;
+  readonly reference: string | undefined;
   readonly headers: Record<string, string>;
 
   constructor(
@@ -79,18 +81,23 @@ export class ApiProblem extends Error {
   ) {
     super(detail);
     this.status = code === INTERNAL_ERROR_CODE ? 500 : STATUS_BY_CODE[code];
-    this.headers = options.headers ?? {};
     this.errors = options.errors;
     this.reference = options.reference;
+    this.headers = options.headers ?? {};
   }
-
-  readonly errors: FieldError[] | undefined;
-  readonly reference: string | undefined;
 
   /** A backend function's refusal; an unknown code is a server fault, told only by its reference. */
   static fromError(error: ErrorPayload): ApiProblem {
-    if (isErrorCode(error.code)) return new ApiProblem(error.code, error.message);
-    return new ApiProblem(INTERNAL_ERROR_CODE, error.message, error.reference ? { reference: error.reference } : {});
+    if (!isErrorCode(error.code)) {
+      return new ApiProblem(INTERNAL_ERROR_CODE, error.message, error.reference ? { reference: error.reference } : {});
+    }
+    const issues = (error.data as { issues?: { path: string[]; message: string }[] } | undefined)?.issues;
+    const errors = issues?.map((issue) => ({
+      in: "body" as const,
+      field: issue.path.join("."),
+      message: issue.message,
+    }));
+    return new ApiProblem(error.code, error.message, errors ? { errors } : {});
   }
 
   toJSON(): Problem {
@@ -106,10 +113,10 @@ export class ApiProblem extends Error {
     return body;
   }
 
-  toResponse(extraHeaders: Record<string, string> = {}): Response {
+  toResponse(): Response {
     return new Response(JSON.stringify(this.toJSON()), {
       status: this.status,
-      headers: { "content-type": "application/problem+json", ...extraHeaders, ...this.headers },
+      headers: { "content-type": "application/problem+json", ...this.headers },
     });
   }
 }
