@@ -1,7 +1,7 @@
 import { OpenAPIHono } from "@hono/zod-openapi";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
-import type { RouteMount } from "../server";
+import type { Backend, RouteMount } from "../server";
 import type { RestEnv } from "./context";
 import { renderDocs } from "./docs";
 import { apiKeyAuth, idempotency, rateLimit } from "./guards";
@@ -24,7 +24,7 @@ const DOCUMENT = {
 const TARGETS: Record<string, FieldError["in"]> = { json: "body", query: "query", param: "path", header: "header" };
 
 /** The public REST API, its OpenAPI document and its reference page, under /api/v1. */
-export function createPublicApi(backend: Parameters<RouteMount>[1]): OpenAPIHono<RestEnv> {
+export function createPublicApi(backend: Backend): OpenAPIHono<RestEnv> {
   const { engine, config } = backend;
   const api = new OpenAPIHono<RestEnv>({
     defaultHook: (result) => {
