@@ -45,6 +45,8 @@ export const ConfigSchema = z
     HOURWICK_MAIL_FROM: z.string().min(3).default("Hourwick <no-reply@localhost>"),
     HOURWICK_TRUSTED_ORIGINS: z.string().default(""),
     HOURWICK_TRUSTED_PROXIES: z.string().default(""),
+    HOURWICK_API_RATE_LIMIT: positiveInt.default(120),
+    HOURWICK_API_MAX_BODY_BYTES: positiveInt.default(64 * 1024),
   })
   .transform((env) => {
     const publicUrl = (env.HOURWICK_PUBLIC_URL ?? `http://localhost:${env.HOURWICK_PORT}`).replace(/\/+$/, "");
@@ -76,6 +78,9 @@ export const ConfigSchema = z
       mailFrom: env.HOURWICK_MAIL_FROM,
       trustedOrigins: list(env.HOURWICK_TRUSTED_ORIGINS),
       trustedProxies: list(env.HOURWICK_TRUSTED_PROXIES),
+      /** Public API requests per key per minute, counted by each instance. */
+      apiRateLimit: env.HOURWICK_API_RATE_LIMIT,
+      apiMaxBodyBytes: env.HOURWICK_API_MAX_BODY_BYTES,
     };
   });
 

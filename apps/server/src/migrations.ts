@@ -122,6 +122,40 @@ const V1 = defineSchema({
   }),
 });
 
+// The tables of the public API's keys and idempotent answers, as their step created them.
+const V2_API = defineSchema({
+  api_keys: defineTable({
+    columns: {
+      id: col.string(),
+      keyHash: col.string(),
+      workspaceId: col.string(),
+      userId: col.string(),
+      name: col.string(),
+      keyPrefix: col.string(),
+      keyLast4: col.string(),
+      createdAt: col.number(),
+      lastUsedAt: col.number().optional(),
+    },
+    primaryKey: ["id"],
+    indexes: { by_hash: ["keyHash"], by_user: ["workspaceId", "userId", "createdAt"] },
+    unique: ["by_hash"],
+    scope: "global",
+  }),
+  api_idempotency: defineTable({
+    columns: {
+      apiKeyId: col.string(),
+      id: col.string(),
+      requestHash: col.string(),
+      status: col.number(),
+      body: col.json().optional(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["apiKeyId", "id"],
+    indexes: { by_created: ["createdAt"] },
+    scope: "global",
+  }),
+});
+
 /** The application's migrations in order of their names. A shipped step never changes; the next one follows. */
 export const appMigrations: MigrationList = {
   "0001_tracking": {
@@ -135,6 +169,11 @@ export const appMigrations: MigrationList = {
         .unique()
         .where(sql.ref("endTime"), "is", null)
         .execute();
+    },
+  },
+  "0002_api_keys": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V2_API)) await createTableFromDef(db, dialect, name, def);
     },
   },
 };

@@ -141,6 +141,47 @@ export const appSchema = defineSchema({
     indexes: { by_workspace: ["workspaceId", "startTime"] },
     scope: "global",
   }),
+  /**
+   * Personal API keys, as a hash of the key only. Global: a request presents nothing but the key, so the lookup
+   * by hash comes before any workspace is known; every other read checks the workspace and the user.
+   */
+  api_keys: defineTable({
+    columns: {
+      id: col.string(),
+      /** SHA-256 of the whole key, hex. */
+      keyHash: col.string(),
+      /** The workspace the key acts in, and whose it is. */
+      workspaceId: col.string(),
+      userId: col.string(),
+      name: col.string(),
+      keyPrefix: col.string(),
+      keyLast4: col.string(),
+      createdAt: col.number(),
+      /** Written at most once a minute per key. */
+      lastUsedAt: col.number().optional(),
+    },
+    primaryKey: ["id"],
+    indexes: { by_hash: ["keyHash"], by_user: ["workspaceId", "userId", "createdAt"] },
+    unique: ["by_hash"],
+    scope: "global",
+  }),
+  /** The first answer to a POST of the public API per key and Idempotency-Key, kept for a day. */
+  api_idempotency: defineTable({
+    columns: {
+      apiKeyId: col.string(),
+      /** The Idempotency-Key header's value. */
+      id: col.string(),
+      /** SHA-256 of the method, path and body the key was first used with. */
+      requestHash: col.string(),
+      status: col.number(),
+      /** The answer's JSON; none for 204 and while the request runs. */
+      body: col.json<unknown>().optional(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["apiKeyId", "id"],
+    indexes: { by_created: ["createdAt"] },
+    scope: "global",
+  }),
 });
 
 export type AppSchema = typeof appSchema;

@@ -23,6 +23,7 @@ import { type Config, loadConfig } from "./config";
 import { modules as appModules } from "./functions";
 import { consoleLogger, type Logger } from "./log";
 import { appMigrations } from "./migrations";
+import { mountPublicApi } from "./rest";
 import { appSchema } from "./schema";
 import { serveWeb } from "./static";
 import { openAppStorage } from "./storage";
@@ -137,7 +138,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const backend: Backend = { config, engine: host.engine, storage, log, healthy: () => host.healthy() };
-  const app = createApp(backend, options);
+  // The public API calls the product's own functions; a server hosting other modules goes without it.
+  const routes = [...(options.routes ?? []), ...(options.modules ? [] : [mountPublicApi])];
+  const app = createApp(backend, { ...options, routes });
   const http = createServer(getRequestListener(app.fetch));
   host.attach(http, SOCKET_PATH);
   await new Promise<void>((resolve, reject) => {

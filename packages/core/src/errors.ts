@@ -37,6 +37,15 @@ export const ERROR_CODES = [
   "range_too_long",
   // Outside services.
   "sign_in_ticket_failed",
+  // API keys and the public API.
+  "api_key_not_found",
+  "invalid_api_key",
+  "idempotency_key_reused",
+  "idempotency_key_in_use",
+  "rate_limited",
+  "body_too_large",
+  "unsupported_media_type",
+  "route_not_found",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

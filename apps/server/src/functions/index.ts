@@ -1,4 +1,5 @@
 import type { ModuleMap } from "@hourwick/engine";
+import * as apiKeys from "./apiKeys";
 import * as desktopAuth from "./desktopAuth";
 import * as entries from "./entries";
 import * as projects from "./projects";
@@ -7,4 +8,4 @@ import * as timers from "./timers";
 import * as users from "./users";
 
 /** Every module of server functions, by the name its functions are called with (`timers.startTimer`). */
-export const modules = { users, desktopAuth, timers, tasks, projects, entries } satisfies ModuleMap;
+export const modules = { users, desktopAuth, timers, tasks, projects, entries, apiKeys } satisfies ModuleMap;

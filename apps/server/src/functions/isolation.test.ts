@@ -11,6 +11,7 @@ interface Foreign {
   taskId: string;
   entryId: string;
   runningId: string;
+  apiKeyId: string;
 }
 
 interface Own {
@@ -45,6 +46,7 @@ const CASES: Case[] = [
   ["entries.updateEntry", (f, o) => ({ id: o.entryId, taskId: f.taskId }), "Task not found"],
   ["entries.deleteEntry", (f) => ({ id: f.entryId }), "Entry not found"],
   ["entries.deleteEntry", (f) => ({ id: f.runningId }), "Entry not found"],
+  ["apiKeys.revokeApiKey", (f) => ({ id: f.apiKeyId }), "API key not found"],
 ];
 
 /** Functions that take no id: each is checked to read and return only the caller's workspace. */
@@ -65,6 +67,7 @@ const LISTS: [FunctionName, (now: number) => Record<string, unknown>][] = [
   ["entries.listTaskTotals", () => ({})],
   ["entries.listOrgEntriesInRange", (now) => ({ start: now - 48 * HOUR, end: now + HOUR })],
   ["entries.listActiveOrgTimers", (now) => ({ since: now - 48 * HOUR })],
+  ["apiKeys.listMyApiKeys", () => ({})],
 ];
 
 /** Mutations that take no id of another workspace, and the one action; covered by their own suites. */
@@ -75,6 +78,7 @@ const NO_IDS: FunctionName[] = [
   "timers.discardIdleTime",
   "projects.createProject",
   "desktopAuth.createSignInTicket",
+  "apiKeys.createApiKey",
 ];
 
 describeStorage("workspace isolation", (dialect) => {
@@ -111,6 +115,8 @@ describeStorage("workspace isolation", (dialect) => {
     });
     const runningId = await theirs.owner.call("timers.startTimer", { taskId, now });
     const member = await theirs.member.call("users.getCurrent", {});
+    await theirs.member.call("apiKeys.createApiKey", { name: "Theirs" });
+    const [theirKey] = await theirs.member.call("apiKeys.listMyApiKeys", {});
     foreign = {
       memberId: member?._id as string,
       organizationId: theirs.organizationId,
@@ -118,6 +124,7 @@ describeStorage("workspace isolation", (dialect) => {
       taskId,
       entryId,
       runningId,
+      apiKeyId: theirKey?._id as string,
     };
   });
   afterAll(async () => {
@@ -171,6 +178,7 @@ describeStorage("workspace isolation", (dialect) => {
     const def = appSchema[read.table as keyof typeof appSchema];
     if (def.scope === "workspace") return read.eq[0] === ownWorkspace;
     if (read.table === "workspaces") return read.eq[0] === ownWorkspace || read.eq[0] === caller.identity.userId;
+    if (read.table === "api_keys") return read.index === "by_user" && read.eq[0] === ownWorkspace;
     if (read.table === "timers") {
       return read.index === "primary" ? read.eq[0] === caller.identity.userId : read.eq[0] === ownWorkspace;
     }
@@ -204,5 +212,6 @@ function randomIds(): Foreign {
     taskId: uid("t"),
     entryId: uid("e"),
     runningId: uid("r"),
+    apiKeyId: uid("k"),
   };
 }

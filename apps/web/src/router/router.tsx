@@ -44,6 +44,7 @@ export const SCREENS: ScreenTable = {
   organizationSettings: () =>
     import("../screens/IdentityPages").then((module) => ({ default: module.OrganizationSettingsScreen })),
   devSeed: () => import("../screens/DevSeedPage").then((module) => ({ default: module.DevSeedPage })),
+  apiAccess: () => import("../api-access/ApiAccessPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
