@@ -1,6 +1,6 @@
 import { CompiledQuery } from "kysely";
 import type { DialectStrategy, DirectStatements, Executor } from "./dialects/dialect";
-import { addWrite, type Bound, type ReadRange, type WriteSet } from "./ranges";
+import { addWrite, type Bound, type ReadRange, ROW_IMAGES, type RowFilter, type WriteSet } from "./ranges";
 import {
   type ColumnKind,
   compareValues,
@@ -201,7 +201,20 @@ interface QueryState {
   upper?: Bound;
   boundColumn?: string;
   filters: { column: string; op: FilterOp; value: unknown }[];
+  /** The filters as a read records them; a filter the engine cannot check on a row image is left out. */
+  tracked: RowFilter[];
   direction: "asc" | "desc";
+}
+
+/** Range filters are checked on numbers only: text order in SQL follows the database's collation. */
+function trackedFilter(def: TableDef, column: string, op: FilterOp, value: unknown): RowFilter | undefined {
+  const kind = def.columns[column]?.kind;
+  if (kind === undefined || kind === "json") return undefined;
+  if ((op === "<" || op === "<=" || op === ">" || op === ">=") && kind !== "number") return undefined;
+  const position = Object.keys(def.columns).indexOf(column);
+  if (op === "is null" || op === "is not null") return { column: position, op };
+  if (op === "in") return { column: position, op, value: (value as unknown[]).map((v) => (v ?? null) as KeyValue) };
+  return { column: position, op, value: (value ?? null) as KeyValue };
 }
 
 class RangeBuilder {
@@ -290,7 +303,15 @@ export class TrackedDb {
   }
 
   #pkState(table: string, def: TableDef, key: Record<string, unknown>): QueryState {
-    const state: QueryState = { table, def, index: PRIMARY_INDEX, eq: [], filters: [], direction: "asc" };
+    const state: QueryState = {
+      table,
+      def,
+      index: PRIMARY_INDEX,
+      eq: [],
+      filters: [],
+      tracked: [],
+      direction: "asc",
+    };
     const builder = new RangeBuilder(state);
     for (const c of def.primaryKey) {
       const v = key[c];
@@ -308,7 +329,15 @@ export class TrackedDb {
 
   query(table: string): unknown {
     const def = this.#table(table);
-    const state: QueryState = { table, def, index: PRIMARY_INDEX, eq: [], filters: [], direction: "asc" };
+    const state: QueryState = {
+      table,
+      def,
+      index: PRIMARY_INDEX,
+      eq: [],
+      filters: [],
+      tracked: [],
+      direction: "asc",
+    };
     const self = this;
     // biome-ignore lint/suspicious/noExplicitAny: the typed surface is TableQuery; this is its one implementation.
     const api: any = {
@@ -321,6 +350,8 @@ export class TrackedDb {
       where(column: string, op: FilterOp, value?: unknown) {
         if (!FILTER_OPS.has(op)) throw new Error(`Unknown filter "${op}"`);
         if (!(column in def.columns)) throw new Error(`Unknown column "${column}"`);
+        const tracked = trackedFilter(def, column, op, value);
+        if (tracked) state.tracked.push(tracked);
         if (op === "in") {
           if (!Array.isArray(value)) throw new Error(`"in" takes a list`);
           state.filters.push({ column, op, value: value.map((v) => self.#codec.encodeValue(def, column, v)) });
@@ -360,6 +391,7 @@ export class TrackedDb {
     if (state.lower) range.lower = state.lower;
     if (state.upper) range.upper = state.upper;
     if (cut) range.cut = cut;
+    if (state.tracked.length > 0) range.filters = state.tracked;
     this.reads.push(range);
   }
 
@@ -502,6 +534,8 @@ export class TrackedDb {
 
   #recordRow(table: string, def: TableDef, row: Record<string, unknown>): void {
     for (const index of indexNames(def)) addWrite(this.writes, table, index, keyOf(row, indexKeyColumns(def, index)));
+    const image = Object.entries(def.columns).map(([name, c]) => (c.kind === "json" ? null : (row[name] ?? null)));
+    addWrite(this.writes, table, ROW_IMAGES, image as KeyValue[]);
   }
 
   async insert(table: string, input: Record<string, unknown>): Promise<Record<string, unknown>> {

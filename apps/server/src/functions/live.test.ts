@@ -29,6 +29,7 @@ describeStorage("live queries of the product's functions", (dialect) => {
   });
   beforeEach(() => {
     runs = [];
+    backend.clock.now = START;
   });
 
   const settle = () => reactor.settled();
@@ -137,6 +138,37 @@ describeStorage("live queries of the product's functions", (dialect) => {
       ]);
       expect(promoted.value(1)).toEqual([expect.objectContaining({ _id: entryId })]);
       expect(member.value(1)).toMatchObject({ error: { code: "permission_denied" } });
+    });
+  });
+
+  describe("reads with their filters", () => {
+    it("re-runs totals of finished entries when an entry finishes, not when a timer starts", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.member);
+      const me = liveClient(reactor, team.member.identity);
+      me.subscribe(1, "entries.listTaskTotals");
+      me.subscribe(2, "entries.listDailyTotalsForRange", { start: START - 24 * HOUR, end: START + 24 * HOUR });
+      me.subscribe(3, "timers.getMostRecentStoppedEntry");
+      me.subscribe(4, "entries.listEntriesByDay", { dayStart: START - HOUR, dayEnd: START + 24 * HOUR });
+      await settle();
+      const filtered = [
+        "entries.listTaskTotals",
+        "entries.listDailyTotalsForRange",
+        "timers.getMostRecentStoppedEntry",
+      ];
+      runs = [];
+      await team.member.call("timers.startTimer", { taskId, now: START });
+      await settle();
+      expect(runs.map((r) => r.name)).toEqual(["entries.listEntriesByDay"]);
+      expect(me.value(1)).toEqual({});
+      runs = [];
+      backend.clock.now = START + HOUR;
+      await team.member.call("timers.stopTimer", { now: START + HOUR });
+      await settle();
+      expect(runs.map((r) => r.name).sort()).toEqual([...filtered, "entries.listEntriesByDay"].sort());
+      expect(me.value(1)).toEqual({ [taskId]: HOUR });
+      expect(me.value(2)).toEqual([{ date: expect.any(String), durationMs: HOUR }]);
+      expect(me.value(3)).toMatchObject({ taskId, endTime: START + HOUR });
     });
   });
 });
