@@ -3,6 +3,7 @@ import { ACCESS_FIELD, type AccessRun, type Engine } from "./engine";
 import type { AccessResolver, Identity } from "./functions";
 import {
   encodeErrorOutcome,
+  encodeQueryDiff,
   encodeQueryOutcome,
   encodeQueryRemoved,
   encodeTransition,
@@ -10,6 +11,7 @@ import {
 } from "./protocol";
 import { ReadIndex } from "./ranges";
 import type { AnyFunction } from "./registry";
+import { diffResults, type ListResult, listResult } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
@@ -41,6 +43,10 @@ class Execution {
   signature = "";
   groupKey = "";
   wire: OutcomeWire | "" = "";
+  /** The result in list form, when it is a list of records. */
+  list: ListResult | undefined;
+  /** The last change as a diff from the result before it, for subscribers who hold that one. */
+  diff: { from: OutcomeWire; json: string } | undefined;
 
   constructor(
     readonly key: string,
@@ -540,9 +546,15 @@ export class Reactor {
     for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
     const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access);
     this.#index.set(e, run.reads);
-    const wire = run.wire;
+    const list = run.outcome.ok ? listResult(run.outcome.value) : undefined;
+    const wire = list?.wire ?? run.wire;
     const changed = wire !== e.wire;
+    if (changed) {
+      const json = e.list && list ? diffResults(e.list, list) : undefined;
+      e.diff = json !== undefined && e.wire ? { from: e.wire, json } : undefined;
+    }
     e.wire = wire;
+    e.list = list;
     const signature = signatureOf(run.identityFields);
     if (e.fields === undefined || signature !== e.signature) {
       // It reads other identity fields than before: subscribers may now need results of their own.
@@ -579,8 +591,14 @@ export class Reactor {
     for (const sub of session.subs.values()) {
       const wire = sub.failure ?? sub.execution?.wire;
       if (!wire || wire === sub.sent) continue;
+      const diff = sub.failure ? undefined : sub.execution?.diff;
+      // The diff only fits the result it was made from: a subscriber holding another gets the whole value.
+      parts.push(
+        diff && sub.sent === diff.from
+          ? encodeQueryDiff(sub.queryId, diff.json)
+          : encodeQueryOutcome(sub.queryId, wire),
+      );
       sub.sent = wire;
-      parts.push(encodeQueryOutcome(sub.queryId, wire));
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
     session.removed.length = 0;

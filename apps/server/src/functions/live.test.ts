@@ -171,4 +171,30 @@ describeStorage("live queries of the product's functions", (dialect) => {
       expect(me.value(3)).toMatchObject({ taskId, endTime: START + HOUR });
     });
   });
+
+  describe("incremental results", () => {
+    it("pushes an edited entry of the team's month as a diff, and holds what a fresh call returns", async () => {
+      const team = await makeTeam(backend);
+      const { taskId } = await makeTask(team.member);
+      const ids: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        const startTime = START - 20 * 24 * HOUR + i * HOUR;
+        ids.push(await team.member.call("entries.addManualEntry", { taskId, startTime, endTime: startTime + 600_000 }));
+      }
+      const month = { start: START - 30 * 24 * HOUR, end: START + 24 * HOUR };
+      const admin = liveClient(reactor, team.admin.identity);
+      admin.subscribe(1, "entries.listOrgEntriesInRange", month);
+      await settle();
+      const whole = admin.bytes;
+      await team.member.call("entries.updateEntry", { id: ids[50] as string, notes: "edited" });
+      await settle();
+      const last = admin.transitions.at(-1);
+      expect(last?.modifications.map((m) => m.type)).toEqual(["QueryDiff"]);
+      expect(admin.bytes - whole).toBeLessThan(whole / 20);
+      expect(admin.value(1)).toEqual(await team.admin.call("entries.listOrgEntriesInRange", month));
+      expect((admin.value(1) as { _id: string; notes?: string }[]).find((e) => e._id === ids[50])?.notes).toBe(
+        "edited",
+      );
+    });
+  });
 });

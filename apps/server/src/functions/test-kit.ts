@@ -12,7 +12,7 @@ import {
   type Storage,
   verifySchema,
 } from "@hourwick/engine";
-import { parseServerMessage, type ServerMessage } from "@hourwick/engine/protocol";
+import { applyResultDiff, parseServerMessage, type ServerMessage } from "@hourwick/engine/protocol";
 import { createTestDatabase, type TestDatabase } from "@hourwick/engine/testing";
 import { createIdentity, type Identity as IdentityProvider } from "@hourwick/identity/server";
 import { memoryLogger } from "../log";
@@ -322,6 +322,7 @@ export function liveClient(reactor: Reactor, identity: Identity): LiveClient {
       client.transitions.push(message);
       for (const m of message.modifications) {
         if (m.type === "QueryUpdated") values.set(m.queryId, m.value);
+        else if (m.type === "QueryDiff") values.set(m.queryId, applyResultDiff(values.get(m.queryId), m.diff));
         else if (m.type === "QueryFailed") values.set(m.queryId, { error: m.error });
         else values.delete(m.queryId);
       }
