@@ -139,6 +139,20 @@ describeStorage("live queries of the product's functions", (dialect) => {
       expect(promoted.value(1)).toEqual([expect.objectContaining({ _id: entryId })]);
       expect(member.value(1)).toMatchObject({ error: { code: "permission_denied" } });
     });
+
+    it("tells every caller of a shared execution when the workspace's data is deleted", async () => {
+      const team = await makeTeam(backend);
+      await makeTask(team.owner);
+      await settle();
+      const clients = [team.member.identity, await addMember(backend, team.organizationId, "member")].map((identity) =>
+        liveClient(reactor, identity),
+      );
+      await watching(clients, 1, "tasks.listTasks");
+      for (const c of clients) expect(c.value(1)).toHaveLength(1);
+      await team.owner.call("users.deleteOrganizationData", { organizationId: team.organizationId });
+      await settle();
+      for (const c of clients) expect(c.value(1)).toMatchObject({ error: { code: "workspace_deleted" } });
+    });
   });
 
   describe("reads with their filters", () => {
