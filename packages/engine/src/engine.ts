@@ -19,6 +19,7 @@ import {
 } from "./functions";
 import { JobRunner, type JobRunnerOptions } from "./job-runner";
 import type { Logger } from "./logger";
+import type { MaintainedReads } from "./maintained-reads";
 import { OutboxWrites } from "./outbox";
 import type { MutationResult, Outcome } from "./outcome";
 import { encodeErrorOutcome, encodeValueOutcome, type OutcomeWire } from "./protocol";
@@ -227,7 +228,8 @@ export class Engine {
 
   /**
    * Runs a query handler on a snapshot, recording what it read. Never throws: failures become the outcome.
-   * `access` is the caller's, resolved on the same snapshot, for a query that has a resolver.
+   * `access` is the caller's, resolved on the same snapshot, for a query that has a resolver; `maintained`, a live
+   * query's reads kept from its last run.
    */
   async runQueryIn(
     snapshot: Executor,
@@ -235,8 +237,10 @@ export class Engine {
     args: Record<string, unknown>,
     identity: Identity | null,
     access?: AccessRun,
+    maintained?: MaintainedReads,
   ): Promise<QueryRun> {
     const db = new TrackedDb(this.schema, snapshot, this.storage.strategy, false);
+    db.maintained = maintained;
     const identityFields = new Set<string>();
     const ctx: QueryCtx<SchemaDef> = {
       identity: identity ? watchIdentity(identity, identityFields) : null,

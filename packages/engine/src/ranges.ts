@@ -29,13 +29,16 @@ export interface ReadRange {
 
 /**
  * The index keys of every row a commit changed, before and after, by table and index. Every index of a table
- * lists the same row images in the same order, and `ROW_IMAGES` lists the images themselves (the values of the
- * table's columns in declaration order, null for JSON), which read filters are checked against.
+ * lists the same row images in the same order, and `ROW_IMAGES` lists the images themselves: the values of the
+ * table's columns in declaration order (JSON as its text), then `IMAGE_BEFORE` or `IMAGE_AFTER`. Read filters
+ * are checked against them, and maintained reads follow them.
  */
 export type WriteSet = Record<string, Record<string, KeyValue[][]>>;
 
 /** Not an index name: those start with a letter. */
 export const ROW_IMAGES = "*";
+export const IMAGE_BEFORE = 0;
+export const IMAGE_AFTER = 1;
 
 /** Whether a row image passes a filter, as SQL would decide it: a comparison never matches NULL. */
 function passes(filter: RowFilter, image: readonly KeyValue[]): boolean {
@@ -61,7 +64,7 @@ function passes(filter: RowFilter, image: readonly KeyValue[]): boolean {
   }
 }
 
-function passesAll(range: ReadRange, image: readonly KeyValue[] | undefined): boolean {
+export function passesAll(range: ReadRange, image: readonly KeyValue[] | undefined): boolean {
   if (!range.filters || !image) return true;
   for (const filter of range.filters) if (!passes(filter, image)) return false;
   return true;

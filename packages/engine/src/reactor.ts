@@ -1,6 +1,7 @@
 import { canonicalJson } from "./canonical-json";
 import { ACCESS_FIELD, type AccessRun, type Engine } from "./engine";
 import type { AccessResolver, Identity } from "./functions";
+import { MaintainedReads } from "./maintained-reads";
 import {
   encodeErrorOutcome,
   encodeQueryDiff,
@@ -45,6 +46,8 @@ class Execution {
   wire: OutcomeWire | "" = "";
   /** The result in list form, when it is a list of records. */
   list: ListResult | undefined;
+  /** Its last run's whole-range reads, brought forward with each commit that touches them. */
+  maintained: MaintainedReads | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
   diff: { from: OutcomeWire; json: string } | undefined;
 
@@ -169,6 +172,8 @@ export interface ReactorStats {
   batches: number;
   runs: number;
   executions: number;
+  /** Reads runs took from rows kept from their last run rather than from the database. */
+  maintainedReads: number;
 }
 
 /**
@@ -178,7 +183,7 @@ export interface ReactorStats {
  */
 export class Reactor {
   readonly sessions = new Set<ReactiveSession>();
-  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0 };
+  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0, maintainedReads: 0 };
   readonly #byQuery = new Map<string, QueryGroup>();
   readonly #index = new ReadIndex<Execution>();
   readonly #accessIndex = new ReadIndex<SessionAccess>();
@@ -318,11 +323,17 @@ export class Reactor {
         version = batch.version;
         const stale = new Set<SessionAccess>();
         if (batch.gap) {
-          for (const e of this.#executions()) this.#pending.add(e);
+          for (const e of this.#executions()) {
+            e.maintained = undefined;
+            this.#pending.add(e);
+          }
           for (const session of this.sessions) for (const access of session.access.values()) stale.add(access);
         } else {
           for (const commit of batch.commits) {
-            this.#index.affected(commit.writes, this.#pending);
+            for (const e of this.#index.affected(commit.writes)) {
+              e.maintained?.apply(commit.writes);
+              this.#pending.add(e);
+            }
             this.#accessIndex.affected(commit.writes, stale);
           }
         }
@@ -341,6 +352,8 @@ export class Reactor {
       });
     } catch (error) {
       this.engine.log.error("live query batch failed; retrying", error);
+      // Kept reads may stand past the version the retry starts from.
+      for (const e of this.#executions()) e.maintained = undefined;
       this.#stale = true;
       this.#scheduleRetry();
       return;
@@ -544,7 +557,10 @@ export class Reactor {
   async #run(snapshot: Snapshot, e: Execution): Promise<boolean> {
     this.stats.runs += 1;
     for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
-    const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access);
+    const maintained = new MaintainedReads(e.maintained);
+    const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access, maintained);
+    e.maintained = maintained;
+    this.stats.maintainedReads += maintained.servedCount;
     this.#index.set(e, run.reads);
     const list = run.outcome.ok ? listResult(run.outcome.value) : undefined;
     const wire = list?.wire ?? run.wire;

@@ -187,7 +187,7 @@ describeStorage("live queries of the product's functions", (dialect) => {
   });
 
   describe("incremental results", () => {
-    it("pushes an edited entry of the team's month as a diff, and holds what a fresh call returns", async () => {
+    it("pushes an edited entry of the team's month as a diff, from kept rows, and holds what a fresh call returns", async () => {
       const team = await makeTeam(backend);
       const { taskId } = await makeTask(team.member);
       const ids: string[] = [];
@@ -200,11 +200,14 @@ describeStorage("live queries of the product's functions", (dialect) => {
       admin.subscribe(1, "entries.listOrgEntriesInRange", month);
       await settle();
       const whole = admin.bytes;
+      const kept = reactor.stats.maintainedReads;
       await team.member.call("entries.updateEntry", { id: ids[50] as string, notes: "edited" });
       await settle();
       const last = admin.transitions.at(-1);
       expect(last?.modifications.map((m) => m.type)).toEqual(["QueryDiff"]);
       expect(admin.bytes - whole).toBeLessThan(whole / 20);
+      // The month's entries and the members came from the rows kept since the last run, not from the database.
+      expect(reactor.stats.maintainedReads - kept).toBe(2);
       expect(admin.value(1)).toEqual(await team.admin.call("entries.listOrgEntriesInRange", month));
       expect((admin.value(1) as { _id: string; notes?: string }[]).find((e) => e._id === ids[50])?.notes).toBe(
         "edited",
