@@ -17,12 +17,21 @@ function signature(range: ReadRange, direction: "asc" | "desc"): string {
   return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction]);
 }
 
+const JSON_COLUMNS = new WeakMap<TableDef, string[]>();
+
 /** A copy the handler may change without changing what is kept. */
 function copyRow(def: TableDef, row: Row): Row {
+  let json = JSON_COLUMNS.get(def);
+  if (!json) {
+    json = Object.entries(def.columns)
+      .filter(([, column]) => column.kind === "json")
+      .map(([name]) => name);
+    JSON_COLUMNS.set(def, json);
+  }
   const copy = { ...row };
-  for (const [name, column] of Object.entries(def.columns)) {
+  for (const name of json) {
     const v = copy[name];
-    if (column.kind === "json" && v !== null && typeof v === "object") copy[name] = structuredClone(v);
+    if (v !== null && typeof v === "object") copy[name] = structuredClone(v);
   }
   return copy;
 }
