@@ -75,17 +75,17 @@ export class MaintainedReads {
     return rows;
   }
 
-  /** Brings the kept reads past one commit; a read of a table the commit changed without row images is dropped. */
+  /** Brings the kept reads past one commit; a read of a table it changed without row images of this form is dropped. */
   apply(writes: WriteSet): void {
     for (const [key, read] of this.#reads) {
       const byIndex = writes[read.range.table];
       if (!byIndex) continue;
+      const columns = Object.keys(read.def.columns);
       const images = byIndex[ROW_IMAGES];
-      if (!images) {
+      if (!images || images.some((image) => image.length !== columns.length + 1)) {
         this.#reads.delete(key);
         continue;
       }
-      const columns = Object.keys(read.def.columns);
       const positions = read.def.primaryKey.map((c) => columns.indexOf(c));
       // A row's last image is its state once the commit is in.
       const last = new Map<string, KeyValue[]>();
