@@ -216,7 +216,11 @@ interface QueryState {
   direction: "asc" | "desc";
 }
 
-/** Range filters are checked on numbers only: text order in SQL follows the database's collation. */
+function newState(table: string, def: TableDef): QueryState {
+  return { table, def, index: PRIMARY_INDEX, eq: [], filters: [], tracked: [], direction: "asc" };
+}
+
+/** Range filters are checked on numbers only, whose order both databases and `compareValues` surely share. */
 function trackedFilter(def: TableDef, column: string, op: FilterOp, value: unknown): RowFilter | undefined {
   const kind = def.columns[column]?.kind;
   if (kind === undefined || kind === "json") return undefined;
@@ -315,15 +319,7 @@ export class TrackedDb {
   }
 
   #pkState(table: string, def: TableDef, key: Record<string, unknown>): QueryState {
-    const state: QueryState = {
-      table,
-      def,
-      index: PRIMARY_INDEX,
-      eq: [],
-      filters: [],
-      tracked: [],
-      direction: "asc",
-    };
+    const state = newState(table, def);
     const builder = new RangeBuilder(state);
     for (const c of def.primaryKey) {
       const v = key[c];
@@ -341,15 +337,7 @@ export class TrackedDb {
 
   query(table: string): unknown {
     const def = this.#table(table);
-    const state: QueryState = {
-      table,
-      def,
-      index: PRIMARY_INDEX,
-      eq: [],
-      filters: [],
-      tracked: [],
-      direction: "asc",
-    };
+    const state = newState(table, def);
     const self = this;
     // biome-ignore lint/suspicious/noExplicitAny: the typed surface is TableQuery; this is its one implementation.
     const api: any = {
@@ -362,8 +350,6 @@ export class TrackedDb {
       where(column: string, op: FilterOp, value?: unknown) {
         if (!FILTER_OPS.has(op)) throw new Error(`Unknown filter "${op}"`);
         if (!(column in def.columns)) throw new Error(`Unknown column "${column}"`);
-        const tracked = trackedFilter(def, column, op, value);
-        if (tracked) state.tracked.push(tracked);
         if (op === "in") {
           if (!Array.isArray(value)) throw new Error(`"in" takes a list`);
           state.filters.push({ column, op, value: value.map((v) => self.#codec.encodeValue(def, column, v)) });
@@ -372,6 +358,8 @@ export class TrackedDb {
         } else {
           state.filters.push({ column, op, value: self.#codec.encodeValue(def, column, value) });
         }
+        const tracked = trackedFilter(def, column, op, value);
+        if (tracked) state.tracked.push(tracked);
         return api;
       },
       order(direction: "asc" | "desc") {
