@@ -97,11 +97,16 @@ export const workspaceTotals = query({
   },
 });
 
+/** Queries whose access is the caller's workspace and token role, resolved before the handler. */
+const withAccess = createFunctionBuilders<typeof demoSchema, DemoServices>({
+  resolveAccess: async (identity) => ({ scope: workspaceOf(identity), role: identity?.role ?? "none" }),
+});
+
 /** The workspace's notes by title, optionally those with at least some points or not done only. */
-export const notesByTitle = query({
+export const notesByTitle = withAccess.query({
   args: z.object({ minPoints: z.number().optional(), openOnly: z.boolean().optional() }),
   handler: async (ctx, args) => {
-    const workspaceId = workspaceOf(ctx.identity);
+    const workspaceId = ctx.access.scope;
     let q = ctx.db.query("notes").withIndex("by_title", (r) => r.eq("workspaceId", workspaceId));
     if (args.minPoints !== undefined) q = q.where("points", ">=", args.minPoints);
     if (args.openOnly) q = q.where("done", "=", false);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
-describeStorage("reads kept from run to run", (dialect) => {
+describeStorage("live queries: reads kept from run to run, executions shared by access", (dialect) => {
   let server: TestServer;
   const clients: ProtocolClient[] = [];
   beforeAll(async () => {
@@ -58,5 +58,34 @@ describeStorage("reads kept from run to run", (dialect) => {
       ["banana", null],
       ["mango", ["fruit"]],
     ]);
+  });
+
+  it("shares one execution between callers of a query that reads only their access", async () => {
+    const runs: (string | null)[] = [];
+    const stop = server.reactor.onRun((name, _args, who) => {
+      if (name === "demo.notesByTitle") runs.push(who?.userId ?? null);
+    });
+    const connect = async (sub: string, org: string, role: string) => {
+      const client = await ProtocolClient.connect(server.url);
+      clients.push(client);
+      client.authenticate(await server.issuer.sign({ sub, org_id: org, org_role: role }));
+      client.subscribe(1, "demo.notesByTitle", {});
+      await client.synced();
+      return client;
+    };
+    const [first, second] = [
+      await connect("lou-m2", "ws-share", "org:member"),
+      await connect("max-m2", "ws-share", "org:member"),
+    ];
+    const admin = await connect("ned-m2", "ws-share", "org:admin");
+    const outsider = await connect("oz-m2", "ws-other", "org:member");
+    expect(runs).toEqual(["lou-m2", "ned-m2", "oz-m2"]);
+    runs.length = 0;
+    await second.mutation("demo.add", { title: "shared", points: 2 });
+    await Promise.all([first, admin].map((c) => c.until(() => (c.value(1) as unknown[]).length === 1)));
+    expect(runs.sort()).toEqual(["lou-m2", "ned-m2"]);
+    expect(first.value(1)).toEqual(second.value(1));
+    expect(outsider.value(1)).toEqual([]);
+    stop();
   });
 });
