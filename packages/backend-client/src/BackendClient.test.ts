@@ -70,6 +70,25 @@ describe("BackendClient against the real server", () => {
     unsubscribe();
   });
 
+  it("holds the same list as a fresh query after changes that come as diffs", async () => {
+    const { client } = signedIn("cli-diff");
+    client.subscribe(demo.listMine, {}, () => {});
+    const ids: string[] = [];
+    for (const title of ["one", "two", "three", "four"]) ids.push(await client.mutation(demo.add, { title }));
+    await client.mutation(demo.setPoints, { id: ids[1] as string, points: 9 });
+    await client.mutation(demo.setPoints, { id: ids[2] as string, points: 0 });
+    await client.mutation(demo.add, { title: "five", points: 5 });
+    const held = client.queryResult(demo.listMine, {});
+    expect(held).toEqual({ value: await client.query(demo.listMine, {}) });
+    expect((held as { value: { title: string; points: number }[] }).value.map((n) => [n.title, n.points])).toEqual([
+      ["five", 5],
+      ["four", 1],
+      ["three", 0],
+      ["two", 9],
+      ["one", 1],
+    ]);
+  });
+
   it("shares one subscription between identical queries, whatever the key order", async () => {
     const { client } = signedIn("cli-bob");
     let a = 0;
@@ -408,6 +427,37 @@ describe("BackendClient against a scripted server", () => {
     });
     await until(() => resolved === "n1", 2000, "the mutation");
     expect(client.connectionState().pendingMutations).toBe(0);
+  });
+
+  it("applies a diff against the list it holds, keeping unchanged items, and starts over on one that does not fit", async () => {
+    const { client, socket } = scripted();
+    socket().open();
+    client.subscribe(demo.listMine, {}, () => {});
+    const first = socket();
+    first.deliver({
+      type: "Transition",
+      startVersion: version(0, 0, 0),
+      endVersion: version(1, 0, 1),
+      modifications: [{ type: "QueryUpdated", queryId: 0, value: [{ _id: "a" }, { _id: "b" }, { _id: "c" }] }],
+    });
+    const before = client.queryResult(demo.listMine, {}) as { value: { _id: string }[] };
+    first.deliver({
+      type: "Transition",
+      startVersion: version(1, 0, 1),
+      endVersion: version(1, 0, 2),
+      modifications: [{ type: "QueryDiff", queryId: 0, diff: [[2, 1], { _id: "d" }, [0, 1]] }],
+    });
+    const after = client.queryResult(demo.listMine, {}) as { value: { _id: string }[] };
+    expect(after.value).toEqual([{ _id: "c" }, { _id: "d" }, { _id: "a" }]);
+    expect(after.value[0]).toBe(before.value[2]);
+    first.deliver({
+      type: "Transition",
+      startVersion: version(1, 0, 2),
+      endVersion: version(1, 0, 3),
+      modifications: [{ type: "QueryDiff", queryId: 0, diff: [[1, 5]] }],
+    });
+    expect(first.closedWith).toBe(4001);
+    expect(client.queryResult(demo.listMine, {})).toBe(after);
   });
 
   it("starts over on a transition that does not start where the client stands", async () => {

@@ -1,13 +1,22 @@
 import { canonicalJson } from "./api";
 import { BackendError } from "./BackendError";
-import type { ClientMessage, QuerySetModification, StateVersion, Transition } from "./protocol";
+import {
+  applyResultDiff,
+  type ClientMessage,
+  type QuerySetModification,
+  type StateVersion,
+  type Transition,
+} from "./protocol";
 
 export type QueryResult = { value: unknown } | { error: BackendError };
 
-/** A query's latest result; a value keeps its JSON so that an equal one is not announced again. */
+/**
+ * A query's latest result; a value keeps its JSON so that an equal one is not announced again (worked out when
+ * a whole value arrives: a diff is never an equal value).
+ */
 type QueryState =
   | { state: "waiting" }
-  | { state: "value"; result: { value: unknown }; json: string }
+  | { state: "value"; result: { value: unknown }; json: string | undefined }
   | { state: "failed"; result: { error: BackendError } };
 
 interface LocalQuery {
@@ -129,20 +138,32 @@ export class QuerySet {
     ) {
       return { outcome: "outOfOrder" };
     }
-    const changed: LocalQuery[] = [];
+    // Worked out first and put in place together: a diff that does not fit leaves every result as it was.
+    const next = new Map<LocalQuery, QueryState>();
     for (const m of transition.modifications) {
       if (m.type === "QueryRemoved") continue;
       const query = this.#byId.get(m.queryId);
       if (!query) continue;
+      const current = next.get(query) ?? query.current;
       if (m.type === "QueryUpdated") {
         const json = JSON.stringify(m.value);
-        if (query.current.state === "value" && query.current.json === json) continue;
-        query.current = { state: "value", result: { value: m.value }, json };
+        if (current.state === "value" && (current.json ?? JSON.stringify(current.result.value)) === json) continue;
+        next.set(query, { state: "value", result: { value: m.value }, json });
+      } else if (m.type === "QueryDiff") {
+        if (current.state !== "value") return { outcome: "outOfOrder" };
+        let value: unknown[];
+        try {
+          value = applyResultDiff(current.result.value, m.diff);
+        } catch {
+          return { outcome: "outOfOrder" };
+        }
+        next.set(query, { state: "value", result: { value }, json: undefined });
       } else {
-        query.current = { state: "failed", result: { error: new BackendError(m.error) } };
+        next.set(query, { state: "failed", result: { error: new BackendError(m.error) } });
       }
-      changed.push(query);
     }
+    const changed = [...next.keys()];
+    for (const [query, state] of next) query.current = state;
     const identityChanged = transition.endVersion.identity !== remote.held.identity;
     remote.held = transition.endVersion;
     return {

@@ -275,7 +275,7 @@ async function latency(writer: BenchClient, label: string): Promise<number[]> {
     let t0 = 0;
     const pushed = new Promise<number>((resolve) => {
       writer.onTransition = (at, raw) => {
-        if (raw.includes("QueryUpdated")) resolve(at);
+        if (raw.includes("QueryUpdated") || raw.includes("QueryDiff")) resolve(at);
       };
     });
     t0 = now();

@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
+import { canonicalJson } from "./canonical-json";
 import { type Clock, SYSTEM_CLOCK } from "./clock";
 import type { CommitLog } from "./commit-log";
 import type { Executor } from "./dialects/dialect";
 import { AppError, type ErrorPayload, toErrorPayload } from "./errors";
 import {
+  type Access,
+  type AccessResolver,
   type ActionCtx,
   type ArgsSchema,
   describeIssues,
@@ -16,6 +19,7 @@ import {
 } from "./functions";
 import { JobRunner, type JobRunnerOptions } from "./job-runner";
 import type { Logger } from "./logger";
+import type { MaintainedReads } from "./maintained-reads";
 import { OutboxWrites } from "./outbox";
 import type { MutationResult, Outcome } from "./outcome";
 import { encodeErrorOutcome, encodeValueOutcome, type OutcomeWire } from "./protocol";
@@ -34,6 +38,17 @@ export interface QueryRun {
   reads: ReadRange[];
   /** Identity fields the handler looked at ("*" for all); results are shared between callers that agree on them. */
   identityFields: Set<string>;
+}
+
+/** The identity field a query's reads of `ctx.access` are recorded under. */
+export const ACCESS_FIELD = "\u0000access";
+
+/** A caller's access as resolved on one snapshot: the value or what the resolver threw, and what it read. */
+export interface AccessRun {
+  outcome: { ok: true; value: Access } | { ok: false; error: unknown };
+  /** Equal for callers the resolver gave the same answer. */
+  key: string;
+  reads: ReadRange[];
 }
 
 export interface EngineOptions {
@@ -195,17 +210,46 @@ export class Engine {
     return this.storage.strategy.readSnapshot(fn);
   }
 
-  /** Runs a query handler on a snapshot, recording what it read. Never throws: failures become the outcome. */
+  /** Resolves a caller's access on a snapshot, recording what the resolver read. Never throws. */
+  async resolveAccessIn(snapshot: Executor, resolver: AccessResolver, identity: Identity | null): Promise<AccessRun> {
+    const db = new TrackedDb(this.schema, snapshot, this.storage.strategy, false);
+    try {
+      const value = await resolver(identity, readerOf(db));
+      return { outcome: { ok: true, value }, key: canonicalJson(value), reads: db.reads };
+    } catch (error) {
+      // Callers refused alike share a result; any other failure is its caller's own.
+      const key =
+        error instanceof AppError
+          ? `!${canonicalJson({ code: error.code, message: error.message, data: error.data ?? null })}`
+          : `!${randomBytes(8).toString("hex")}`;
+      return { outcome: { ok: false, error }, key, reads: db.reads };
+    }
+  }
+
+  /**
+   * Runs a query handler on a snapshot, recording what it read. Never throws: failures become the outcome.
+   * `access` is the caller's, resolved on the same snapshot, for a query that has a resolver; `maintained`, a live
+   * query's reads kept from its last run.
+   */
   async runQueryIn(
     snapshot: Executor,
     fn: AnyFunction,
     args: Record<string, unknown>,
     identity: Identity | null,
+    access?: AccessRun,
+    maintained?: MaintainedReads,
   ): Promise<QueryRun> {
     const db = new TrackedDb(this.schema, snapshot, this.storage.strategy, false);
+    db.maintained = maintained;
     const identityFields = new Set<string>();
     const ctx: QueryCtx<SchemaDef> = {
       identity: identity ? watchIdentity(identity, identityFields) : null,
+      get access(): Access {
+        identityFields.add(ACCESS_FIELD);
+        if (!access) throw new Error("This query has no access resolver");
+        if (!access.outcome.ok) throw access.outcome.error;
+        return access.outcome.value;
+      },
       db: readerOf(db),
       now: () => this.clock.now(),
     };
@@ -247,7 +291,10 @@ export class Engine {
     try {
       const fn = this.resolve(name, "query", allowInternal);
       const parsed = this.parseArgs(name, fn, args);
-      const run = await this.readSnapshot((snap) => this.runQueryIn(snap, fn, parsed, identity));
+      const run = await this.readSnapshot(async (snap) => {
+        const access = fn.access ? await this.resolveAccessIn(snap, fn.access, identity) : undefined;
+        return this.runQueryIn(snap, fn, parsed, identity, access);
+      });
       return run.outcome;
     } catch (error) {
       return { ok: false, error: this.toError(error) };

@@ -35,8 +35,28 @@ export interface Outbox {
   emit(type: string, payload: unknown, options?: { workspaceId?: string }): void;
 }
 
-export interface QueryCtx<S extends SchemaDef, I extends Identity = Identity> {
+/**
+ * What a caller may see, resolved from the identity before a query's handler runs: a scope (a workspace) and a
+ * role in it. A handler that reads only this, not `identity`, gives every caller with the same access the same
+ * result, so their live queries share one execution.
+ */
+export interface Access<Role extends string = string> {
+  scope: string;
+  role: Role;
+}
+
+/** Resolves a caller's access; its reads are tracked, so a change to them (a new role) reaches the caller. */
+export type AccessResolver<
+  S extends SchemaDef = SchemaDef,
+  I extends Identity = Identity,
+  A extends Access = Access,
+> = (identity: I | null, db: DatabaseReader<S>) => Promise<A>;
+
+export interface QueryCtx<S extends SchemaDef, I extends Identity = Identity, A extends Access = Access> {
+  /** Reading it (`ctx.identity.userId`) makes the result the caller's own: it is no longer shared. */
   identity: I | null;
+  /** The caller's access; reading it throws what the resolver threw (not signed in, no workspace). */
+  readonly access: A;
   db: DatabaseReader<S>;
   /** The clock: epoch milliseconds. */
   now(): number;
@@ -83,6 +103,9 @@ export interface FunctionDefinition<K extends FunctionKind, A extends ArgsSchema
   readonly visibility: V;
   // biome-ignore lint/suspicious/noExplicitAny: handlers are called by the engine with the context of their kind.
   readonly handler: (ctx: any, args: z.output<A>) => Promise<R> | R;
+  /** Queries: resolves `ctx.access` before the handler. */
+  // biome-ignore lint/suspicious/noExplicitAny: the schema and identity types are fixed by the builders that made it.
+  readonly access?: AccessResolver<any, any, any>;
   /** Phantom: the result type as the client sees it. */
   readonly __result?: R;
 }
@@ -111,7 +134,8 @@ export function createFunctionBuilders<
   S extends SchemaDef,
   Svc extends Services = Services,
   Id extends Identity = Identity,
->() {
+  Acc extends Access = Access,
+>(options: { resolveAccess?: AccessResolver<S, Id, Acc> } = {}) {
   const build =
     <K extends FunctionKind>(kind: K) =>
     // biome-ignore lint/suspicious/noExplicitAny: the context type is fixed by each exported helper below.
@@ -121,10 +145,11 @@ export function createFunctionBuilders<
         args: def.args,
         visibility: (def.internal ? "internal" : "public") as VisibilityOf<I>,
         handler: def.handler,
+        ...(kind === "query" && options.resolveAccess ? { access: options.resolveAccess } : {}),
       }) as FunctionDefinition<K, A, Awaited<R>, VisibilityOf<I>>;
   return {
     query: build("query") as <A extends ArgsSchema, R, I extends boolean = false>(
-      def: Def<"query", QueryCtx<S, Id>, A, R, I>,
+      def: Def<"query", QueryCtx<S, Id, Acc>, A, R, I>,
     ) => FunctionDefinition<"query", A, Awaited<R>, VisibilityOf<I>>,
     mutation: build("mutation") as <A extends ArgsSchema, R, I extends boolean = false>(
       def: Def<"mutation", MutationCtx<S, Id>, A, R, I>,

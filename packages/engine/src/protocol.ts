@@ -64,8 +64,15 @@ export interface StateVersion {
   ts: number;
 }
 
+/**
+ * A new array result told as the one the client holds changed: in order, runs copied from the held array
+ * (`[start, count]`) and new items (records, never arrays). Items that are not copied are gone.
+ */
+export type ResultDiff = (readonly [start: number, count: number] | Record<string, unknown>)[];
+
 export type StateModification =
   | { type: "QueryUpdated"; queryId: number; value: unknown }
+  | { type: "QueryDiff"; queryId: number; diff: ResultDiff }
   | { type: "QueryFailed"; queryId: number; error: ErrorPayload }
   | { type: "QueryRemoved"; queryId: number };
 
@@ -194,6 +201,27 @@ export function encodeQueryOutcome(queryId: number, outcome: OutcomeWire): strin
   return outcome[0] === "U"
     ? `{"type":"QueryUpdated","queryId":${queryId},"value":${body}}`
     : `{"type":"QueryFailed","queryId":${queryId},"error":${body}}`;
+}
+
+/** The modification that hands a subscriber a diff against the result it holds (the diff's JSON). */
+export function encodeQueryDiff(queryId: number, diffJson: string): string {
+  return `{"type":"QueryDiff","queryId":${queryId},"diff":${diffJson}}`;
+}
+
+/** The result a diff stands for, made from the one it was made against; unchanged items stay the same objects. */
+export function applyResultDiff(held: unknown, diff: ResultDiff): unknown[] {
+  if (!Array.isArray(held)) throw new Error("A result diff arrived for a query that holds no list");
+  const next: unknown[] = [];
+  for (const part of diff) {
+    if (!Array.isArray(part)) {
+      next.push(part);
+      continue;
+    }
+    const [start, count] = part as readonly [number, number];
+    if (start < 0 || count < 0 || start + count > held.length) throw new Error("A result diff does not fit the list");
+    for (let i = start; i < start + count; i++) next.push(held[i]);
+  }
+  return next;
 }
 
 export function encodeQueryRemoved(queryId: number): string {

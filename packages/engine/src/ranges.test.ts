@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ReadIndex, type ReadRange, rangeContains, type WriteSet } from "./ranges";
+import { ReadIndex, type ReadRange, ROW_IMAGES, type RowFilter, rangeContains, type WriteSet } from "./ranges";
 import { compareValues, type KeyValue } from "./schema";
 
 const byOwner = (extra: Partial<ReadRange> = {}): ReadRange => ({
@@ -94,5 +94,50 @@ describe("ReadIndex", () => {
     // Replacing an owner's ranges drops the old ones.
     index.set("alice-list", [byOwner({ eq: ["ws9", "alice"] })]);
     expect(index.affected(writes(["ws1", "alice", 1, "n1"]))).toEqual(new Set(["workspace"]));
+  });
+
+  describe("with filters", () => {
+    // Images of a notes row: [workspaceId, id, ownerId, done, points, title]
+    const image = (done: boolean, points: number | null, title = "t"): KeyValue[] => [
+      "ws1",
+      "n1",
+      "alice",
+      done,
+      points,
+      title,
+    ];
+    const changed = (...images: KeyValue[][]): WriteSet => ({
+      notes: { by_owner: images.map(() => ["ws1", "alice", "n1"]), [ROW_IMAGES]: images },
+    });
+    it.each<[string, RowFilter[], KeyValue[][], boolean]>([
+      ["is null, neither image", [{ column: 4, op: "is null" }], [image(false, 3)], false],
+      ["is null, the before image", [{ column: 4, op: "is null" }], [image(false, null), image(false, 3)], true],
+      ["is not null, a new row without", [{ column: 4, op: "is not null" }], [image(false, null)], false],
+      ["> on a number", [{ column: 4, op: ">", value: 5 }], [image(false, 5), image(false, 4)], false],
+      [">= on a number", [{ column: 4, op: ">=", value: 5 }], [image(false, 5)], true],
+      ["a comparison never matches null", [{ column: 4, op: "<", value: 5 }], [image(false, null)], false],
+      ["= on a boolean", [{ column: 3, op: "=", value: true }], [image(false, 1), image(false, 2)], false],
+      ["!= on text", [{ column: 5, op: "!=", value: "t" }], [image(false, 1, "t")], false],
+      ["in", [{ column: 5, op: "in", value: ["a", "t"] }], [image(false, 1, "t")], true],
+      [
+        "every filter must pass",
+        [
+          { column: 3, op: "=", value: true },
+          { column: 4, op: "is not null" },
+        ],
+        [image(true, null), image(false, 2)],
+        false,
+      ],
+    ])("%s", (_name, filters, images, expected) => {
+      const index = new ReadIndex<string>();
+      index.set("totals", [{ ...byOwner(), filters }]);
+      expect(index.affected(changed(...images)).has("totals")).toBe(expected);
+    });
+
+    it("treats a write without row images as matching", () => {
+      const index = new ReadIndex<string>();
+      index.set("totals", [{ ...byOwner(), filters: [{ column: 4, op: "is null" }] }]);
+      expect(index.affected(writes(["ws1", "alice", 1, "n1"]))).toEqual(new Set(["totals"]));
+    });
   });
 });

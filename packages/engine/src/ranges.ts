@@ -5,9 +5,17 @@ export interface Bound {
   inclusive: boolean;
 }
 
+/** A filter on a column outside the index, as `.where` gave it; `column` is its place in the table's columns. */
+export interface RowFilter {
+  column: number;
+  op: "=" | "!=" | "<" | "<=" | ">" | ">=" | "in" | "is null" | "is not null";
+  value?: KeyValue | KeyValue[];
+}
+
 /**
  * What a query read: the rows of one index whose key starts with `eq`, whose next column lies within the bounds,
- * and, when a limit stopped the scan, that lie on the near side of the last row read (`cut`).
+ * and, when a limit stopped the scan, that lie on the near side of the last row read (`cut`). Only rows that
+ * pass `filters` were read: a change to rows that pass them neither before nor after cannot change the result.
  */
 export interface ReadRange {
   table: string;
@@ -16,10 +24,51 @@ export interface ReadRange {
   lower?: Bound;
   upper?: Bound;
   cut?: { key: KeyValue[]; direction: "asc" | "desc" };
+  filters?: RowFilter[];
 }
 
-/** The index keys of every row a commit changed, before and after, by table and index. */
+/**
+ * The index keys of every row a commit changed, before and after, by table and index. Every index of a table
+ * lists the same row images in the same order, and `ROW_IMAGES` lists the images themselves: the values of the
+ * table's columns in declaration order (JSON as its text), then `IMAGE_BEFORE` or `IMAGE_AFTER`. Read filters
+ * are checked against them, and maintained reads follow them.
+ */
 export type WriteSet = Record<string, Record<string, KeyValue[][]>>;
+
+/** Not an index name: those start with a letter. */
+export const ROW_IMAGES = "*";
+export const IMAGE_BEFORE = 0;
+export const IMAGE_AFTER = 1;
+
+/** Whether a row image passes a filter, as SQL would decide it: a comparison never matches NULL. */
+function passes(filter: RowFilter, image: readonly KeyValue[]): boolean {
+  const v = image[filter.column] ?? null;
+  if (filter.op === "is null") return v === null;
+  if (v === null) return false;
+  if (filter.op === "is not null") return true;
+  if (filter.op === "in") return (filter.value as KeyValue[]).some((x) => compareValues(v, x) === 0);
+  const c = compareValues(v, filter.value as KeyValue);
+  switch (filter.op) {
+    case "=":
+      return c === 0;
+    case "!=":
+      return c !== 0;
+    case "<":
+      return c < 0;
+    case "<=":
+      return c <= 0;
+    case ">":
+      return c > 0;
+    case ">=":
+      return c >= 0;
+  }
+}
+
+export function passesAll(range: ReadRange, image: readonly KeyValue[] | undefined): boolean {
+  if (!range.filters || !image) return true;
+  for (const filter of range.filters) if (!passes(filter, image)) return false;
+  return true;
+}
 
 export function rangeContains(range: ReadRange, key: KeyTuple): boolean {
   const p = range.eq.length;
@@ -46,6 +95,7 @@ export function rangeContains(range: ReadRange, key: KeyTuple): boolean {
   return true;
 }
 
+/** Records one changed row's key in one index (or, under `ROW_IMAGES`, the row itself). */
 export function addWrite(writes: WriteSet, table: string, index: string, key: KeyValue[]): void {
   let byIndex = writes[table];
   if (!byIndex) {
@@ -116,16 +166,19 @@ export class ReadIndex<T> {
 
   affected(writes: WriteSet, into: Set<T> = new Set()): Set<T> {
     for (const [table, byIndex] of Object.entries(writes)) {
+      const images = byIndex[ROW_IMAGES];
       for (const [index, keys] of Object.entries(byIndex)) {
-        for (const key of keys) {
+        if (index === ROW_IMAGES) continue;
+        keys.forEach((key, i) => {
           for (let depth = 0; depth <= Math.min(2, key.length); depth++) {
             const set = this.#buckets.get(bucketKey(table, index, key.slice(0, depth)));
             if (!set) continue;
             for (const entry of set) {
-              if (!into.has(entry.owner) && rangeContains(entry.range, key)) into.add(entry.owner);
+              if (into.has(entry.owner) || !rangeContains(entry.range, key)) continue;
+              if (passesAll(entry.range, images?.[i])) into.add(entry.owner);
             }
           }
-        }
+        });
       }
     }
     return into;

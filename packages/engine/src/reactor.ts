@@ -1,8 +1,10 @@
 import { canonicalJson } from "./canonical-json";
-import type { Engine } from "./engine";
-import type { Identity } from "./functions";
+import { ACCESS_FIELD, type AccessRun, type Engine } from "./engine";
+import type { AccessResolver, Identity } from "./functions";
+import { MaintainedReads } from "./maintained-reads";
 import {
   encodeErrorOutcome,
+  encodeQueryDiff,
   encodeQueryOutcome,
   encodeQueryRemoved,
   encodeTransition,
@@ -10,6 +12,7 @@ import {
 } from "./protocol";
 import { ReadIndex } from "./ranges";
 import type { AnyFunction } from "./registry";
+import { diffResults, type ListResult, listResult } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
@@ -41,6 +44,12 @@ class Execution {
   signature = "";
   groupKey = "";
   wire: OutcomeWire | "" = "";
+  /** The result in list form, when it is a list of records. */
+  list: ListResult | undefined;
+  /** Its last run's whole-range reads, brought forward with each commit that touches them. */
+  maintained: MaintainedReads | undefined;
+  /** The last change as a diff from the result before it, for subscribers who hold that one. */
+  diff: { from: OutcomeWire; json: string } | undefined;
 
   constructor(
     readonly key: string,
@@ -48,7 +57,20 @@ class Execution {
     readonly fn: AnyFunction,
     readonly args: Record<string, unknown>,
     readonly identity: Identity | null,
+    /** The access its subscribers share, for a query that has a resolver. */
+    readonly access: AccessRun | undefined,
   ) {}
+
+  get accessKey(): string {
+    return this.access?.key ?? "";
+  }
+}
+
+/** A session's access under one resolver, kept current like a live query: its reads are indexed. */
+interface SessionAccess {
+  readonly session: ReactiveSession;
+  readonly resolver: AccessResolver;
+  run: AccessRun;
 }
 
 interface Subscription {
@@ -62,11 +84,16 @@ interface Subscription {
   sent: OutcomeWire | undefined;
 }
 
-function groupKey(identity: Identity | null, fields: Set<string>): string {
-  if (!identity) return "-";
-  if (fields.has("*")) return canonicalJson(identity);
-  const picked: unknown[] = [];
-  for (const f of [...fields].sort()) picked.push(f, (identity as unknown as Record<string, unknown>)[f] ?? null);
+/** What a caller looks like to a handler that read `fields`: the values of those fields, and its access if read. */
+function groupKey(identity: Identity | null, accessKey: string, fields: Set<string>): string {
+  const picked: unknown[] = [fields.has(ACCESS_FIELD) ? accessKey : null];
+  if (!identity) picked.push("-");
+  else if (fields.has("*")) picked.push(canonicalJson(identity));
+  else {
+    for (const f of [...fields].sort()) {
+      if (f !== ACCESS_FIELD) picked.push(f, (identity as unknown as Record<string, unknown>)[f] ?? null);
+    }
+  }
   return JSON.stringify(picked);
 }
 
@@ -86,6 +113,8 @@ interface QueryGroup {
   fresh: Set<Execution>;
   bySignature: Map<string, { fields: Set<string>; byKey: Map<string, Execution> }>;
 }
+
+type Snapshot = Parameters<Engine["runQueryIn"]>[0];
 
 interface VersionTriple {
   querySet: number;
@@ -108,11 +137,22 @@ export class ReactiveSession {
     this.#keys.clear();
   }
 
-  keyFor(signature: string, fields: Set<string>): string {
-    let key = this.#keys.get(signature);
+  /** This session's access under each resolver its queries use; resolved on the snapshot that binds them. */
+  readonly access = new Map<AccessResolver, SessionAccess>();
+
+  accessKeyFor(fn: AnyFunction): string {
+    if (!fn.access) return "";
+    const access = this.access.get(fn.access);
+    if (!access) throw new Error("The session's access is not resolved");
+    return access.run.key;
+  }
+
+  keyFor(signature: string, fields: Set<string>, accessKey: string): string {
+    const cacheKey = fields.has(ACCESS_FIELD) ? `${signature}\u0000${accessKey}` : signature;
+    let key = this.#keys.get(cacheKey);
     if (key === undefined) {
-      key = groupKey(this.#identity, fields);
-      this.#keys.set(signature, key);
+      key = groupKey(this.#identity, accessKey, fields);
+      this.#keys.set(cacheKey, key);
     }
     return key;
   }
@@ -132,6 +172,8 @@ export interface ReactorStats {
   batches: number;
   runs: number;
   executions: number;
+  /** Reads runs took from rows kept from their last run rather than from the database. */
+  maintainedReads: number;
 }
 
 /**
@@ -141,9 +183,10 @@ export interface ReactorStats {
  */
 export class Reactor {
   readonly sessions = new Set<ReactiveSession>();
-  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0 };
+  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0, maintainedReads: 0 };
   readonly #byQuery = new Map<string, QueryGroup>();
   readonly #index = new ReadIndex<Execution>();
+  readonly #accessIndex = new ReadIndex<SessionAccess>();
   readonly #pending = new Set<Execution>();
   readonly #withOps = new Set<ReactiveSession>();
   readonly #waiting = new Set<ReactiveSession>();
@@ -194,6 +237,7 @@ export class Reactor {
 
   close(session: ReactiveSession): void {
     session.closed = true;
+    this.#dropAccess(session);
     for (const sub of session.subs.values()) this.#unbind(sub);
     session.subs.clear();
     this.sessions.delete(session);
@@ -277,10 +321,25 @@ export class Reactor {
       await this.engine.readSnapshot(async (snap) => {
         const batch = await this.engine.commitLog.readSince(snap, this.#processed);
         version = batch.version;
-        if (batch.gap) for (const e of this.#executions()) this.#pending.add(e);
-        else for (const commit of batch.commits) this.#index.affected(commit.writes, this.#pending);
+        const stale = new Set<SessionAccess>();
+        if (batch.gap) {
+          for (const e of this.#executions()) {
+            e.maintained = undefined;
+            this.#pending.add(e);
+          }
+          for (const session of this.sessions) for (const access of session.access.values()) stale.add(access);
+        } else {
+          for (const commit of batch.commits) {
+            for (const e of this.#index.affected(commit.writes)) {
+              e.maintained?.apply(commit.writes);
+              this.#pending.add(e);
+            }
+            this.#accessIndex.affected(commit.writes, stale);
+          }
+        }
+        for (const access of stale) await this.#refreshAccess(snap, access);
         for (const session of this.#withOps) {
-          this.#applyOps(session, touched);
+          await this.#applyOps(snap, session, touched);
           if (session.ops.length === 0) this.#withOps.delete(session);
         }
         while (this.#pending.size > 0) {
@@ -293,6 +352,8 @@ export class Reactor {
       });
     } catch (error) {
       this.engine.log.error("live query batch failed; retrying", error);
+      // Kept reads may stand past the version the retry starts from.
+      for (const e of this.#executions()) e.maintained = undefined;
       this.#stale = true;
       this.#scheduleRetry();
       return;
@@ -317,16 +378,17 @@ export class Reactor {
     return true;
   }
 
-  #applyOps(session: ReactiveSession, touched: Set<ReactiveSession>): void {
+  async #applyOps(snap: Snapshot, session: ReactiveSession, touched: Set<ReactiveSession>): Promise<void> {
     while (session.ops.length > 0) {
       const op = session.ops[0] as Op;
       if (op.kind === "auth" && !op.ready) return;
       session.ops.shift();
       touched.add(session);
       if (op.kind === "auth") {
+        this.#dropAccess(session);
         session.identity = op.identity;
         session.applied.identity = op.version;
-        for (const sub of session.subs.values()) if (sub.execution) this.#bind(sub);
+        for (const sub of session.subs.values()) if (sub.execution) await this.#bindIn(snap, sub);
         continue;
       }
       session.applied.querySet = op.version;
@@ -350,8 +412,42 @@ export class Reactor {
           sent: undefined,
         };
         session.subs.set(mod.queryId, sub);
-        this.#bind(sub);
+        await this.#bindIn(snap, sub);
       }
+    }
+  }
+
+  #dropAccess(session: ReactiveSession): void {
+    for (const access of session.access.values()) this.#accessIndex.delete(access);
+    session.access.clear();
+  }
+
+  /** Binds a subscription once its session's access for the query is resolved on this snapshot. */
+  async #bindIn(snap: Snapshot, sub: Subscription): Promise<void> {
+    const resolver = this.engine.registry.function(sub.name)?.access;
+    if (resolver && !sub.session.access.has(resolver)) {
+      const access: SessionAccess = {
+        session: sub.session,
+        resolver,
+        run: await this.engine.resolveAccessIn(snap, resolver, sub.session.identity),
+      };
+      sub.session.access.set(resolver, access);
+      this.#accessIndex.set(access, access.run.reads);
+    }
+    this.#bind(sub);
+  }
+
+  /** Resolves a session's access again after a commit touched its reads; subscribers it changes for move. */
+  async #refreshAccess(snap: Snapshot, access: SessionAccess): Promise<void> {
+    const { session, resolver } = access;
+    if (session.closed || session.access.get(resolver) !== access) return;
+    const run = await this.engine.resolveAccessIn(snap, resolver, session.identity);
+    this.#accessIndex.set(access, run.reads);
+    if (run.key === access.run.key) return;
+    access.run = run;
+    this.#moved.add(session);
+    for (const sub of session.subs.values()) {
+      if (sub.execution?.fn.access === resolver) this.#bind(sub);
     }
   }
 
@@ -373,9 +469,11 @@ export class Reactor {
       group = { fresh: new Set(), bySignature: new Map() };
       this.#byQuery.set(key, group);
     }
-    let target = this.#find(group, sub.session);
+    const accessKey = sub.session.accessKeyFor(fn);
+    let target = this.#find(group, sub.session, accessKey);
     if (!target) {
-      target = new Execution(key, sub.name, fn, args, sub.session.identity);
+      const access = fn.access ? sub.session.access.get(fn.access)?.run : undefined;
+      target = new Execution(key, sub.name, fn, args, sub.session.identity, access);
       group.fresh.add(target);
       this.stats.executions += 1;
       this.#pending.add(target);
@@ -393,12 +491,14 @@ export class Reactor {
     }
   }
 
-  #find(group: QueryGroup, session: ReactiveSession): Execution | undefined {
+  #find(group: QueryGroup, session: ReactiveSession, accessKey: string): Execution | undefined {
     for (const [signature, { fields, byKey }] of group.bySignature) {
-      const found = byKey.get(session.keyFor(signature, fields));
+      const found = byKey.get(session.keyFor(signature, fields, accessKey));
       if (found) return found;
     }
-    for (const e of group.fresh) if (sameIdentity(e.identity, session.identity)) return e;
+    for (const e of group.fresh) {
+      if (e.accessKey === accessKey && sameIdentity(e.identity, session.identity)) return e;
+    }
     return undefined;
   }
 
@@ -444,7 +544,7 @@ export class Reactor {
     if (e.fields) return false;
     const group = this.#byQuery.get(e.key);
     for (const { fields, byKey } of group?.bySignature.values() ?? []) {
-      const other = byKey.get(groupKey(e.identity, fields));
+      const other = byKey.get(groupKey(e.identity, e.accessKey, fields));
       if (other && other !== e) {
         this.#moveSubs(e, other);
         return true;
@@ -454,21 +554,30 @@ export class Reactor {
   }
 
   /** Runs an execution; true when its result changed. Subscribers that the new run tells apart move elsewhere. */
-  async #run(snapshot: Parameters<Engine["runQueryIn"]>[0], e: Execution): Promise<boolean> {
+  async #run(snapshot: Snapshot, e: Execution): Promise<boolean> {
     this.stats.runs += 1;
     for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
-    const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity);
+    const maintained = new MaintainedReads(e.maintained);
+    const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access, maintained);
+    e.maintained = maintained;
+    this.stats.maintainedReads += maintained.servedCount;
     this.#index.set(e, run.reads);
-    const wire = run.wire;
+    const list = run.outcome.ok ? listResult(run.outcome.value) : undefined;
+    const wire = list?.wire ?? run.wire;
     const changed = wire !== e.wire;
+    if (changed) {
+      const json = e.list && list ? diffResults(e.list, list) : undefined;
+      e.diff = json !== undefined && e.wire ? { from: e.wire, json } : undefined;
+    }
     e.wire = wire;
+    e.list = list;
     const signature = signatureOf(run.identityFields);
     if (e.fields === undefined || signature !== e.signature) {
       // It reads other identity fields than before: subscribers may now need results of their own.
       this.#unplace(e);
       e.fields = run.identityFields;
       e.signature = signature;
-      e.groupKey = groupKey(e.identity, e.fields);
+      e.groupKey = groupKey(e.identity, e.accessKey, e.fields);
       let group = this.#byQuery.get(e.key);
       if (!group) {
         group = { fresh: new Set(), bySignature: new Map() };
@@ -487,7 +596,7 @@ export class Reactor {
       }
       placed.byKey.set(e.groupKey, e);
       for (const sub of [...e.subs]) {
-        if (sub.session.keyFor(signature, e.fields) !== e.groupKey) this.#bind(sub);
+        if (sub.session.keyFor(signature, e.fields, sub.session.accessKeyFor(e.fn)) !== e.groupKey) this.#bind(sub);
       }
     }
     return changed;
@@ -498,8 +607,14 @@ export class Reactor {
     for (const sub of session.subs.values()) {
       const wire = sub.failure ?? sub.execution?.wire;
       if (!wire || wire === sub.sent) continue;
+      const diff = sub.failure ? undefined : sub.execution?.diff;
+      // The diff only fits the result it was made from: a subscriber holding another gets the whole value.
+      parts.push(
+        diff && sub.sent === diff.from
+          ? encodeQueryDiff(sub.queryId, diff.json)
+          : encodeQueryOutcome(sub.queryId, wire),
+      );
       sub.sent = wire;
-      parts.push(encodeQueryOutcome(sub.queryId, wire));
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
     session.removed.length = 0;

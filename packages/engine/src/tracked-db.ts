@@ -1,6 +1,16 @@
 import { CompiledQuery } from "kysely";
 import type { DialectStrategy, DirectStatements, Executor } from "./dialects/dialect";
-import { addWrite, type Bound, type ReadRange, type WriteSet } from "./ranges";
+import type { MaintainedReads } from "./maintained-reads";
+import {
+  addWrite,
+  type Bound,
+  IMAGE_AFTER,
+  IMAGE_BEFORE,
+  type ReadRange,
+  ROW_IMAGES,
+  type RowFilter,
+  type WriteSet,
+} from "./ranges";
 import {
   type ColumnKind,
   compareValues,
@@ -201,7 +211,24 @@ interface QueryState {
   upper?: Bound;
   boundColumn?: string;
   filters: { column: string; op: FilterOp; value: unknown }[];
+  /** The filters as a read records them; a filter the engine cannot check on a row image is left out. */
+  tracked: RowFilter[];
   direction: "asc" | "desc";
+}
+
+function newState(table: string, def: TableDef): QueryState {
+  return { table, def, index: PRIMARY_INDEX, eq: [], filters: [], tracked: [], direction: "asc" };
+}
+
+/** Range filters are checked on numbers only, whose order both databases and `compareValues` surely share. */
+function trackedFilter(def: TableDef, column: string, op: FilterOp, value: unknown): RowFilter | undefined {
+  const kind = def.columns[column]?.kind;
+  if (kind === undefined || kind === "json") return undefined;
+  if ((op === "<" || op === "<=" || op === ">" || op === ">=") && kind !== "number") return undefined;
+  const position = Object.keys(def.columns).indexOf(column);
+  if (op === "is null" || op === "is not null") return { column: position, op };
+  if (op === "in") return { column: position, op, value: (value as unknown[]).map((v) => (v ?? null) as KeyValue) };
+  return { column: position, op, value: (value ?? null) as KeyValue };
 }
 
 class RangeBuilder {
@@ -266,6 +293,8 @@ class RangeBuilder {
 export class TrackedDb {
   readonly reads: ReadRange[] = [];
   readonly writes: WriteSet = {};
+  /** Where whole-range reads are kept between the runs of one live query, and served from when they are. */
+  maintained: MaintainedReads | undefined;
   readonly #codec: RowCodec;
   readonly #dialect: DialectStrategy;
   /** The dialect's direct statements where it has them for `executor`; otherwise statements go through Kysely. */
@@ -290,7 +319,7 @@ export class TrackedDb {
   }
 
   #pkState(table: string, def: TableDef, key: Record<string, unknown>): QueryState {
-    const state: QueryState = { table, def, index: PRIMARY_INDEX, eq: [], filters: [], direction: "asc" };
+    const state = newState(table, def);
     const builder = new RangeBuilder(state);
     for (const c of def.primaryKey) {
       const v = key[c];
@@ -308,7 +337,7 @@ export class TrackedDb {
 
   query(table: string): unknown {
     const def = this.#table(table);
-    const state: QueryState = { table, def, index: PRIMARY_INDEX, eq: [], filters: [], direction: "asc" };
+    const state = newState(table, def);
     const self = this;
     // biome-ignore lint/suspicious/noExplicitAny: the typed surface is TableQuery; this is its one implementation.
     const api: any = {
@@ -329,6 +358,8 @@ export class TrackedDb {
         } else {
           state.filters.push({ column, op, value: self.#codec.encodeValue(def, column, value) });
         }
+        const tracked = trackedFilter(def, column, op, value);
+        if (tracked) state.tracked.push(tracked);
         return api;
       },
       order(direction: "asc" | "desc") {
@@ -355,12 +386,17 @@ export class TrackedDb {
     return this.#codec.encodeValue(state.def, column, value);
   }
 
-  #record(state: QueryState, cut?: ReadRange["cut"]): void {
+  #rangeOf(state: QueryState, cut?: ReadRange["cut"]): ReadRange {
     const range: ReadRange = { table: state.table, index: state.index, eq: state.eq.map((e) => e.value) };
     if (state.lower) range.lower = state.lower;
     if (state.upper) range.upper = state.upper;
     if (cut) range.cut = cut;
-    this.reads.push(range);
+    if (state.tracked.length > 0) range.filters = state.tracked;
+    return range;
+  }
+
+  #record(state: QueryState, cut?: ReadRange["cut"]): void {
+    this.reads.push(this.#rangeOf(state, cut));
   }
 
   /**
@@ -412,6 +448,16 @@ export class TrackedDb {
 
   async #select(state: QueryState, limit: number | undefined, record: boolean): Promise<Record<string, unknown>[]> {
     const keyCols = indexKeyColumns(state.def, state.index);
+    // A whole range whose every filter can be checked on a row image is kept from run to run.
+    const maintained =
+      record && limit === undefined && state.filters.length === state.tracked.length ? this.maintained : undefined;
+    if (maintained) {
+      const kept = maintained.served(this.#rangeOf(state), state.direction);
+      if (kept) {
+        this.#record(state);
+        return kept;
+      }
+    }
     const plan = planOf(state.def);
     // The declared index lacks the primary key columns that make each key unique; ordering on them in SQL costs
     // a sort of every row read. Without a limit the rows come in the index's own order and ties are put in order
@@ -429,6 +475,10 @@ export class TrackedDb {
       ? this.#direct.readArrays(text, params).map(plan.fromArray)
       : (await this.#run(text, params)).map(plan.fromObject);
     if (sortHere && rows.length > 1) sortByKey(rows, keyCols, state.direction);
+    if (maintained) {
+      this.#record(state);
+      return maintained.keep(state.def, this.#rangeOf(state), keyCols, state.direction, rows);
+    }
     if (record) {
       const last = rows[rows.length - 1];
       const limited = limit !== undefined && rows.length === limit && last !== undefined;
@@ -500,8 +550,14 @@ export class TrackedDb {
     if (!this.writable) throw new Error("Queries cannot write; use a mutation");
   }
 
-  #recordRow(table: string, def: TableDef, row: Record<string, unknown>): void {
+  #recordRow(table: string, def: TableDef, row: Record<string, unknown>, side: number): void {
     for (const index of indexNames(def)) addWrite(this.writes, table, index, keyOf(row, indexKeyColumns(def, index)));
+    const image = Object.entries(def.columns).map(([name, c]) => {
+      const v = row[name] ?? null;
+      return c.kind === "json" && v !== null ? JSON.stringify(v) : v;
+    });
+    image.push(side);
+    addWrite(this.writes, table, ROW_IMAGES, image as KeyValue[]);
   }
 
   async insert(table: string, input: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -524,7 +580,7 @@ export class TrackedDb {
       `insert into "${table}" (${columns.map((c) => `"${c}"`).join(", ")}) values (${placeholders.join(", ")})`,
       columns.map((c) => encoded[c]),
     );
-    this.#recordRow(table, def, row);
+    this.#recordRow(table, def, row, IMAGE_AFTER);
     return row;
   }
 
@@ -555,8 +611,8 @@ export class TrackedDb {
       const set = changed.map((c, i) => `"${c}" = ${this.#dialect.placeholder(i + 1)}`).join(", ");
       await this.#write(`update "${table}" set ${set}${this.#whereSql(state, params)}`, params);
     }
-    this.#recordRow(table, def, before);
-    this.#recordRow(table, def, after);
+    this.#recordRow(table, def, before, IMAGE_BEFORE);
+    this.#recordRow(table, def, after, IMAGE_AFTER);
     return after;
   }
 
@@ -568,7 +624,7 @@ export class TrackedDb {
     if (!before) return false;
     const params: unknown[] = [];
     await this.#write(`delete from "${table}"${this.#whereSql(state, params)}`, params);
-    this.#recordRow(table, def, before);
+    this.#recordRow(table, def, before, IMAGE_BEFORE);
     return true;
   }
 }

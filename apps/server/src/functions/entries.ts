@@ -17,7 +17,15 @@ import {
   utcDay,
 } from "./rules";
 import { defaultBillable, ENTRY_EVENTS } from "./tracking";
-import { type Caller, type EntryRow, findMember, getTrackableTask, resolveCaller } from "./workspace";
+import {
+  type Caller,
+  type EntryRow,
+  findMember,
+  getTrackableTask,
+  resolveCaller,
+  userCaller,
+  workspaceCaller,
+} from "./workspace";
 
 type Ctx = MutationCtx<AppSchema>;
 /** A time entry in the team's lists: whose it is, as the member's `_id`. */
@@ -25,7 +33,12 @@ type OrgTimeEntry = ReturnType<typeof entryRecord> & { userId?: string };
 type Reader = Parameters<typeof resolveCaller>[0]["db"];
 
 /** The caller's own entries that start in [start, end), earliest first. */
-async function ownEntriesInRange(db: Reader, caller: Caller, start: number, end: number): Promise<EntryRow[]> {
+async function ownEntriesInRange(
+  db: Reader,
+  caller: Pick<Caller, "workspaceId" | "userId">,
+  start: number,
+  end: number,
+): Promise<EntryRow[]> {
   if (isEmptyRange(start, end)) return [];
   return db
     .query("entries")
@@ -38,7 +51,7 @@ async function ownEntriesInRange(db: Reader, caller: Caller, start: number, end:
 export const listEntriesByDay = query({
   args: z.object({ dayStart: timeSchema, dayEnd: timeSchema }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     return (await ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd)).map(entryRecord);
   },
 });
@@ -46,7 +59,7 @@ export const listEntriesByDay = query({
 export const listEntriesByWeek = query({
   args: z.object({ weekStart: timeSchema, weekEnd: timeSchema }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     return (await ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd)).map(entryRecord);
   },
 });
@@ -54,7 +67,7 @@ export const listEntriesByWeek = query({
 export const listDailyTotalsForRange = query({
   args: z.object({ start: timeSchema, end: timeSchema }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     if (isEmptyRange(args.start, args.end)) return [];
     const rows = await ctx.db
       .query("entries")
@@ -75,7 +88,7 @@ export const listDailyTotalsForRange = query({
 export const listTaskTotals = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     const rows = await ctx.db
       .query("entries")
       .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
@@ -90,7 +103,7 @@ export const listTaskTotals = query({
 export const listOrgEntriesInRange = query({
   args: z.object({ start: timeSchema, end: timeSchema }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = workspaceCaller(ctx);
     requirePermission(caller.role, "viewTeamTime");
     if (isEmptyRange(args.start, args.end)) return [];
     const [entries, members] = await Promise.all([
@@ -118,7 +131,7 @@ export const listOrgEntriesInRange = query({
 export const listActiveOrgTimers = query({
   args: z.object({ since: timeSchema }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = workspaceCaller(ctx);
     requirePermission(caller.role, "viewTeamTime");
     const timers = await ctx.db
       .query("timers")

@@ -165,11 +165,14 @@ describeStorage("workspace isolation", (dialect) => {
     const fn = backend.engine.registry.function(name);
     if (!fn) throw new Error(`no ${name}`);
     const parsed = backend.engine.parseArgs(name, fn, args(backend.clock.now));
-    const run = await backend.engine.readSnapshot((snap) =>
-      backend.engine.runQueryIn(snap, fn, parsed, caller.identity),
-    );
+    const { access, run } = await backend.engine.readSnapshot(async (snap) => {
+      const access = fn.access ? await backend.engine.resolveAccessIn(snap, fn.access, caller.identity) : undefined;
+      return { access, run: await backend.engine.runQueryIn(snap, fn, parsed, caller.identity, access) };
+    });
     expect(run.outcome.ok).toBe(true);
-    for (const read of run.reads) expect(read, JSON.stringify(read)).toSatisfy(isOwnRead);
+    for (const read of [...(access?.reads ?? []), ...run.reads]) {
+      expect(read, JSON.stringify(read)).toSatisfy(isOwnRead);
+    }
     const text = JSON.stringify(run.outcome);
     for (const id of Object.values(foreign)) expect(text).not.toContain(id);
   });

@@ -4,7 +4,7 @@ import { mutation, query } from "./builders";
 import { projectRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema, isPaletteColor, rateSchema } from "./rules";
-import { getProject, resolveCaller } from "./workspace";
+import { getProject, resolveCaller, workspaceCaller } from "./workspace";
 
 const byName = (a: { name: string }, b: { name: string }) =>
   a.name.localeCompare(b.name, "en", { sensitivity: "base" }) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -12,7 +12,7 @@ const byName = (a: { name: string }, b: { name: string }) =>
 export const listProjects = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = workspaceCaller(ctx);
     const rows = await ctx.db
       .query("projects")
       .withIndex("by_archived", (q) => q.eq("workspaceId", caller.workspaceId).eq("archived", false))

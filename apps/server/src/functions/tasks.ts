@@ -6,7 +6,15 @@ import { mutation, query } from "./builders";
 import { taskRecord } from "./records";
 import { requirePermission } from "./roles";
 import { cleanName, idSchema } from "./rules";
-import { type Caller, getProject, getTask, resolveCaller, type TaskRow } from "./workspace";
+import {
+  type Caller,
+  getProject,
+  getTask,
+  resolveCaller,
+  type TaskRow,
+  userCaller,
+  workspaceCaller,
+} from "./workspace";
 
 type Ctx = MutationCtx<AppSchema>;
 
@@ -26,7 +34,7 @@ async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): P
 export const listTasks = query({
   args: z.object({ projectId: idSchema.optional() }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = workspaceCaller(ctx);
     const projectId = args.projectId === undefined ? undefined : (await getProject(ctx.db, caller, args.projectId)).id;
     const rows =
       projectId === undefined
@@ -49,7 +57,7 @@ export const listTasks = query({
 export const getPinnedTasks = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     const pins = await ctx.db
       .query("pins")
       .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))

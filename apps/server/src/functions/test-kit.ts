@@ -7,10 +7,12 @@ import {
   type Dialect,
   Engine,
   type ErrorPayload,
+  type Reactor,
   runMigrations,
   type Storage,
   verifySchema,
 } from "@hourwick/engine";
+import { applyResultDiff, parseServerMessage, type ServerMessage } from "@hourwick/engine/protocol";
 import { createTestDatabase, type TestDatabase } from "@hourwick/engine/testing";
 import { createIdentity, type Identity as IdentityProvider } from "@hourwick/identity/server";
 import { memoryLogger } from "../log";
@@ -302,4 +304,64 @@ export class Person {
     const identity = organizationId ? inOrg(this.userId, organizationId, role) : personal(this.userId);
     return { ...identity, sessionId: this.sessionId };
   }
+}
+
+/** A live subscriber on the backend's reactor, without a socket: it holds what the transitions gave it. */
+export interface LiveClient {
+  identity: Identity;
+  subscribe(queryId: number, name: FunctionName, args?: Record<string, unknown>): void;
+  /** The query's value, or `{ error }` when it failed. */
+  value(queryId: number): unknown;
+  transitions: Extract<ServerMessage, { type: "Transition" }>[];
+  /** Bytes the reactor sent this session. */
+  bytes: number;
+}
+
+export function liveClient(reactor: Reactor, identity: Identity): LiveClient {
+  const values = new Map<number, unknown>();
+  let querySet = 0;
+  const client: LiveClient = {
+    identity,
+    transitions: [],
+    bytes: 0,
+    subscribe(queryId, name, args = {}) {
+      querySet += 1;
+      reactor.modify(session, querySet, [{ type: "Add", queryId, udfPath: name, args }]);
+    },
+    value: (queryId) => values.get(queryId),
+  };
+  const session = reactor.open({
+    send(data) {
+      client.bytes += Buffer.byteLength(data);
+      const message = parseServerMessage(data);
+      if (message.type !== "Transition") return;
+      client.transitions.push(message);
+      for (const m of message.modifications) {
+        if (m.type === "QueryUpdated") values.set(m.queryId, m.value);
+        else if (m.type === "QueryDiff") values.set(m.queryId, applyResultDiff(values.get(m.queryId), m.diff));
+        else if (m.type === "QueryFailed") values.set(m.queryId, { error: m.error });
+        else values.delete(m.queryId);
+      }
+    },
+  });
+  reactor.authenticate(session, 1, Promise.resolve(identity));
+  return client;
+}
+
+/** Someone joining a team with a role, the way the identity provider's events add them. */
+export async function addMember(
+  backend: Backend,
+  organizationId: string,
+  role: "owner" | "admin" | "member",
+  userId = uid(role),
+): Promise<Identity> {
+  const { outcome } = await backend.engine.mutation(
+    "users.applyMembership",
+    { organizationId, userId, role, profile: { name: userId, email: `${userId}@example.com`, avatarUrl: null } },
+    null,
+    undefined,
+    true,
+  );
+  if (!outcome.ok) throw new Error(outcome.error.message);
+  return inOrg(userId, organizationId, role === "member" ? "org:member" : "org:admin");
 }

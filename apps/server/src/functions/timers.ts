@@ -4,7 +4,7 @@ import { mutation, query } from "./builders";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
 import { replaceRunningEntry, stopRunningEntry } from "./tracking";
-import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow } from "./workspace";
+import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
 /** How many of the caller's latest entries are looked through for recent tasks. */
 export const RECENT_SCAN = 500;
@@ -13,7 +13,7 @@ export const RECENT_DEFAULT_LIMIT = 10;
 export const getActiveTimer = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     const timer = await getRunningTimer(ctx.db, caller);
     if (!timer) return null;
     const [entry, task] = await Promise.all([
@@ -34,7 +34,7 @@ export const getActiveTimer = query({
 export const getRecentTasks = query({
   args: z.object({ limit: z.number().int().min(1).max(50).optional() }),
   handler: async (ctx, args) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     const limit = args.limit ?? RECENT_DEFAULT_LIMIT;
     const entries = await ctx.db
       .query("entries")
@@ -57,7 +57,7 @@ export const getRecentTasks = query({
 export const getMostRecentStoppedEntry = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = userCaller(ctx);
     const entry = await ctx.db
       .query("entries")
       .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))

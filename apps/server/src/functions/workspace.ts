@@ -1,8 +1,8 @@
 import type { MemberRole } from "@hourwick/core";
-import type { DatabaseReader, Row } from "@hourwick/engine";
+import type { Access, DatabaseReader, Row } from "@hourwick/engine";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
-import type { Identity } from "./builders";
+import type { Identity, QueryCtx } from "./builders";
 import { effectiveRole } from "./roles";
 
 export type WorkspaceRow = Row<AppSchema, "workspaces">;
@@ -73,33 +73,64 @@ export async function resolveCaller(ctx: { identity: Identity | null; db: Reader
   return { identity, userId: identity.userId, workspaceId: workspace.id, workspace, member, role };
 }
 
+/** A caller's workspace (the scope) and role; queries get it as `ctx.access`, resolved before their handler. */
+export type WorkspaceAccess = Access<MemberRole>;
+
+export async function resolveAccess(identity: Identity | null, db: Reader): Promise<WorkspaceAccess> {
+  const caller = await resolveCaller({ identity, db });
+  return { scope: caller.workspaceId, role: caller.role };
+}
+
+/** What a query knows of its caller: the workspace and role, and the user only where it asked for it. */
+export interface QueryCaller {
+  workspaceId: string;
+  role: MemberRole;
+}
+
+/**
+ * The caller's workspace and role, for a query whose result is the same for everyone with them: its live
+ * subscribers share one execution.
+ */
+export function workspaceCaller(ctx: QueryCtx): QueryCaller {
+  return { workspaceId: ctx.access.scope, role: ctx.access.role };
+}
+
+/** The caller with their user id, for a query of the user's own rows: its result is the user's alone. */
+export function userCaller(ctx: QueryCtx): QueryCaller & { userId: string } {
+  const caller = workspaceCaller(ctx);
+  return { ...caller, userId: requireIdentity(ctx.identity).userId };
+}
+
 /** The role a member acts with; in a personal workspace its one user is the owner. */
 export function callerRole(workspace: WorkspaceRow, member: MemberRow, identity: Identity): MemberRole {
   return workspace.kind === "personal" ? "owner" : effectiveRole(member.role, identity.role);
 }
 
 /** A task of the caller's workspace; an id of any other workspace is simply not found. */
-export async function getTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
+export async function getTask(db: Reader, caller: Pick<Caller, "workspaceId">, id: string): Promise<TaskRow> {
   const task = await db.get("tasks", { workspaceId: caller.workspaceId, id });
   if (!task) throw new AppError("task_not_found", "Task not found");
   return task;
 }
 
 /** A task that can take new time. */
-export async function getTrackableTask(db: Reader, caller: Caller, id: string): Promise<TaskRow> {
+export async function getTrackableTask(db: Reader, caller: Pick<Caller, "workspaceId">, id: string): Promise<TaskRow> {
   const task = await getTask(db, caller, id);
   if (task.archived) throw new AppError("task_archived", "This task is archived; time cannot be tracked on it");
   return task;
 }
 
-export async function getProject(db: Reader, caller: Caller, id: string): Promise<ProjectRow> {
+export async function getProject(db: Reader, caller: Pick<Caller, "workspaceId">, id: string): Promise<ProjectRow> {
   const project = await db.get("projects", { workspaceId: caller.workspaceId, id });
   if (!project) throw new AppError("project_not_found", "Project not found");
   return project;
 }
 
 /** The caller's running timer in this workspace, if any. */
-export async function getRunningTimer(db: Reader, caller: Caller): Promise<TimerRow | null> {
+export async function getRunningTimer(
+  db: Reader,
+  caller: Pick<Caller, "workspaceId" | "userId">,
+): Promise<TimerRow | null> {
   const timer = await db.get("timers", { userId: caller.userId });
   return timer && timer.workspaceId === caller.workspaceId ? timer : null;
 }

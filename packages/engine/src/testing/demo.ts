@@ -97,6 +97,24 @@ export const workspaceTotals = query({
   },
 });
 
+/** Queries whose access is the caller's workspace and token role, resolved before the handler. */
+const withAccess = createFunctionBuilders<typeof demoSchema, DemoServices>({
+  resolveAccess: async (identity) => ({ scope: workspaceOf(identity), role: identity?.role ?? "none" }),
+});
+
+/** The workspace's notes by title, optionally those with at least some points or not done only. */
+export const notesByTitle = withAccess.query({
+  args: z.object({ minPoints: z.number().optional(), openOnly: z.boolean().optional() }),
+  handler: async (ctx, args) => {
+    const workspaceId = ctx.access.scope;
+    let q = ctx.db.query("notes").withIndex("by_title", (r) => r.eq("workspaceId", workspaceId));
+    if (args.minPoints !== undefined) q = q.where("points", ">=", args.minPoints);
+    if (args.openOnly) q = q.where("done", "=", false);
+    const rows = await q.collect();
+    return rows.map((r) => ({ _id: r.id, title: r.title, points: r.points, done: r.done, tags: r.tags }));
+  },
+});
+
 export const getNote = query({
   args: z.object({ id: z.string() }),
   handler: async (ctx, args) => {
@@ -166,6 +184,20 @@ export const movePoints = mutation({
     if (!from || !to) throw new AppError("not_found", "No such note");
     await ctx.db.patch("notes", { workspaceId: me.workspaceId, id: from.id }, { points: from.points - args.points });
     await ctx.db.patch("notes", { workspaceId: me.workspaceId, id: to.id }, { points: to.points + args.points });
+    return null;
+  },
+});
+
+export const retitle = mutation({
+  args: z.object({ id: z.string(), title: z.string().min(1), done: z.boolean().optional() }),
+  handler: async (ctx, args) => {
+    const me = caller(ctx.identity);
+    const row = await ctx.db.patch(
+      "notes",
+      { workspaceId: me.workspaceId, id: args.id },
+      { title: args.title, done: args.done },
+    );
+    if (!row) throw new AppError("not_found", "No such note", { id: args.id });
     return null;
   },
 });
@@ -316,12 +348,14 @@ export const demoModules = {
     listMine,
     totalMine,
     workspaceTotals,
+    notesByTitle,
     getNote,
     whoami,
     add,
     slowAdd,
     setPoints,
     movePoints,
+    retitle,
     remove,
     addThenFail,
     claim,

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import {
+  applyResultDiff,
   type ClientMessage,
   encodeClientMessage,
   parseServerMessage,
@@ -37,7 +38,12 @@ export class ProtocolClient {
       if (message.type === "Transition") {
         for (const m of message.modifications) {
           if (m.type === "QueryUpdated") this.results.set(m.queryId, { value: m.value });
-          else if (m.type === "QueryFailed") this.results.set(m.queryId, { error: m.error });
+          else if (m.type === "QueryDiff") {
+            const held = this.results.get(m.queryId);
+            this.results.set(m.queryId, {
+              value: applyResultDiff(held && "value" in held ? held.value : null, m.diff),
+            });
+          } else if (m.type === "QueryFailed") this.results.set(m.queryId, { error: m.error });
           else this.results.delete(m.queryId);
         }
         this.version = message.endVersion;

@@ -3,13 +3,14 @@ import { AppError } from "../AppError";
 import { mutation, query } from "../builders";
 import { DEFAULT_CURRENCY, isSupportedCurrency, SUPPORTED_CURRENCIES } from "../currencies";
 import { requirePermission } from "../roles";
-import { resolveCaller } from "../workspace";
+import { resolveCaller, workspaceCaller } from "../workspace";
 
 export const getOrgSettings = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
-    return { currency: caller.workspace.currency ?? DEFAULT_CURRENCY };
+    const caller = workspaceCaller(ctx);
+    const workspace = await ctx.db.get("workspaces", { id: caller.workspaceId });
+    return { currency: workspace?.currency ?? DEFAULT_CURRENCY };
   },
 });
 

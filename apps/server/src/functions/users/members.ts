@@ -5,13 +5,13 @@ import { mutation, query } from "../builders";
 import { memberRecord } from "../records";
 import { roleChangeRefusal } from "../roles";
 import { idSchema } from "../rules";
-import { resolveCaller } from "../workspace";
+import { resolveCaller, workspaceCaller } from "../workspace";
 import { owners } from "./provisioning";
 
 export const listOrgUsers = query({
   args: z.object({}),
   handler: async (ctx) => {
-    const caller = await resolveCaller(ctx);
+    const caller = workspaceCaller(ctx);
     const members = await ctx.db
       .query("members")
       .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId))

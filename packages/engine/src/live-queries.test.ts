@@ -1,0 +1,91 @@
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
+
+describeStorage("live queries: reads kept from run to run, executions shared by access", (dialect) => {
+  let server: TestServer;
+  const clients: ProtocolClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  const identity = { userId: "kate-m1", sessionId: "s", organizationId: "ws-kept", role: "org:member" };
+  const views = [{}, { minPoints: 3 }, { openOnly: true }];
+
+  it("follows every kind of change without reading the range again, and holds what a fresh run returns", async () => {
+    const kate = await ProtocolClient.connect(server.url);
+    clients.push(kate);
+    kate.authenticate(await server.issuer.sign({ sub: identity.userId, org_id: identity.organizationId }));
+    views.forEach((args, i) => {
+      kate.subscribe(i + 1, "demo.notesByTitle", args);
+    });
+    await kate.synced();
+    const add = async (title: string, points: number, tags?: string[]) => {
+      const reply = await kate.mutation("demo.add", { title, points, ...(tags ? { tags } : {}) });
+      if (!reply.success) throw new Error(reply.error.message);
+      return reply.result as string;
+    };
+    const m = await add("mango", 5, ["fruit"]);
+    const a = await add("apple", 1);
+    const k = await add("kiwi", 3, ["green", "small"]);
+    const steps: [string, () => Promise<unknown>][] = [
+      ["a new note between two", () => add("banana", 4)],
+      ["points that bring a note into a filter", () => kate.mutation("demo.setPoints", { id: a, points: 8 })],
+      ["points that take one out of it", () => kate.mutation("demo.setPoints", { id: m, points: 0 })],
+      ["a title that moves a note", () => kate.mutation("demo.retitle", { id: k, title: "aardvark" })],
+      ["a note done", () => kate.mutation("demo.retitle", { id: a, title: "apple", done: true })],
+      ["one commit changing two notes", () => kate.mutation("demo.movePoints", { fromId: a, toId: m, points: 5 })],
+      ["a removal", () => kate.mutation("demo.remove", { id: k })],
+    ];
+    for (const [label, step] of steps) {
+      const kept = server.reactor.stats.maintainedReads;
+      await step();
+      await server.reactor.settled();
+      expect(server.reactor.stats.maintainedReads, label).toBeGreaterThan(kept);
+      for (const [i, args] of views.entries()) {
+        const fresh = await server.engine.query("demo.notesByTitle", args, identity);
+        expect(fresh.ok, label).toBe(true);
+        expect(kate.value(i + 1), `${label}: ${JSON.stringify(args)}`).toEqual(fresh.ok ? fresh.value : null);
+      }
+    }
+    expect((kate.value(1) as { title: string; tags: string[] | null }[]).map((n) => [n.title, n.tags])).toEqual([
+      ["apple", null],
+      ["banana", null],
+      ["mango", ["fruit"]],
+    ]);
+  });
+
+  it("shares one execution between callers of a query that reads only their access", async () => {
+    const runs: (string | null)[] = [];
+    const stop = server.reactor.onRun((name, _args, who) => {
+      if (name === "demo.notesByTitle") runs.push(who?.userId ?? null);
+    });
+    const connect = async (sub: string, org: string, role: string) => {
+      const client = await ProtocolClient.connect(server.url);
+      clients.push(client);
+      client.authenticate(await server.issuer.sign({ sub, org_id: org, org_role: role }));
+      client.subscribe(1, "demo.notesByTitle", {});
+      await client.synced();
+      return client;
+    };
+    const [first, second] = [
+      await connect("lou-m2", "ws-share", "org:member"),
+      await connect("max-m2", "ws-share", "org:member"),
+    ];
+    const admin = await connect("ned-m2", "ws-share", "org:admin");
+    const outsider = await connect("oz-m2", "ws-other", "org:member");
+    expect(runs).toEqual(["lou-m2", "ned-m2", "oz-m2"]);
+    runs.length = 0;
+    await second.mutation("demo.add", { title: "shared", points: 2 });
+    await Promise.all([first, admin].map((c) => c.until(() => (c.value(1) as unknown[]).length === 1)));
+    expect(runs.sort()).toEqual(["lou-m2", "ned-m2"]);
+    expect(first.value(1)).toEqual(second.value(1));
+    expect(outsider.value(1)).toEqual([]);
+    stop();
+  });
+});

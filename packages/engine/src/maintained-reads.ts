@@ -1,0 +1,114 @@
+import { IMAGE_AFTER, passesAll, type ReadRange, ROW_IMAGES, rangeContains, type WriteSet } from "./ranges";
+import { compareTuples, type KeyValue, keyOf, type TableDef } from "./schema";
+
+type Row = Record<string, unknown>;
+
+interface KeptRead {
+  def: TableDef;
+  range: ReadRange;
+  keyColumns: readonly string[];
+  direction: "asc" | "desc";
+  /** In the order the read returns them. */
+  rows: Row[];
+}
+
+function signature(range: ReadRange, direction: "asc" | "desc"): string {
+  const { table, index, eq, lower, upper, filters } = range;
+  return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction]);
+}
+
+const JSON_COLUMNS = new WeakMap<TableDef, string[]>();
+
+/** A copy the handler may change without changing what is kept. */
+function copyRow(def: TableDef, row: Row): Row {
+  let json = JSON_COLUMNS.get(def);
+  if (!json) {
+    json = Object.entries(def.columns)
+      .filter(([, column]) => column.kind === "json")
+      .map(([name]) => name);
+    JSON_COLUMNS.set(def, json);
+  }
+  const copy = { ...row };
+  for (const name of json) {
+    const v = copy[name];
+    if (v !== null && typeof v === "object") copy[name] = structuredClone(v);
+  }
+  return copy;
+}
+
+/** A row as reads return it, from its image (see `WriteSet`). */
+function rowOf(def: TableDef, image: readonly KeyValue[]): Row {
+  const row: Row = {};
+  Object.entries(def.columns).forEach(([name, column], i) => {
+    const v = image[i] ?? null;
+    row[name] = column.kind === "json" && typeof v === "string" ? JSON.parse(v) : v;
+  });
+  return row;
+}
+
+/**
+ * The whole-range reads of one live query's last run, kept in index order and brought forward with the row
+ * images of each later commit that touches them, so that the next run reads them here rather than from the
+ * database. Each run starts a new set from the last one: a read the run no longer makes is dropped.
+ */
+export class MaintainedReads {
+  readonly #reads = new Map<string, KeptRead>();
+  /** Reads this run took from the kept rows. */
+  servedCount = 0;
+
+  constructor(readonly previous?: MaintainedReads) {}
+
+  /** The kept rows of a read, as copies; undefined when it is not kept. */
+  served(range: ReadRange, direction: "asc" | "desc"): Row[] | undefined {
+    const key = signature(range, direction);
+    const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
+    if (!kept) return undefined;
+    this.#reads.set(key, kept);
+    this.servedCount += 1;
+    return kept.rows.map((row) => copyRow(kept.def, row));
+  }
+
+  /** Keeps the rows the database returned for a read; returns them for the handler. */
+  keep(def: TableDef, range: ReadRange, keyColumns: readonly string[], direction: "asc" | "desc", rows: Row[]): Row[] {
+    const kept = rows.map((row) => copyRow(def, row));
+    this.#reads.set(signature(range, direction), { def, range, keyColumns, direction, rows: kept });
+    return rows;
+  }
+
+  /** Brings the kept reads past one commit; a read of a table it changed without row images of this form is dropped. */
+  apply(writes: WriteSet): void {
+    for (const [key, read] of this.#reads) {
+      const byIndex = writes[read.range.table];
+      if (!byIndex) continue;
+      const columns = Object.keys(read.def.columns);
+      const images = byIndex[ROW_IMAGES];
+      if (!images || images.some((image) => image.length !== columns.length + 1)) {
+        this.#reads.delete(key);
+        continue;
+      }
+      const positions = read.def.primaryKey.map((c) => columns.indexOf(c));
+      // A row's last image is its state once the commit is in.
+      const last = new Map<string, KeyValue[]>();
+      for (const image of images) last.set(JSON.stringify(positions.map((i) => image[i])), image);
+      for (const image of last.values()) {
+        const at = read.rows.findIndex((row) =>
+          read.def.primaryKey.every((c, i) => row[c] === image[positions[i] as number]),
+        );
+        if (at >= 0) read.rows.splice(at, 1);
+        if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
+        const row = rowOf(read.def, image);
+        const rowKey = keyOf(row, read.keyColumns);
+        if (!rangeContains(read.range, rowKey)) continue;
+        const sign = read.direction === "asc" ? 1 : -1;
+        let low = 0;
+        let high = read.rows.length;
+        while (low < high) {
+          const mid = (low + high) >> 1;
+          if (sign * compareTuples(keyOf(read.rows[mid] as Row, read.keyColumns), rowKey) < 0) low = mid + 1;
+          else high = mid;
+        }
+        read.rows.splice(low, 0, row);
+      }
+    }
+  }
+}

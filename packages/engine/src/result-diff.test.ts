@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { applyResultDiff, type ServerMessage, type StateModification } from "./protocol";
+import { diffResults, listResult } from "./result-diff";
+import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
+
+type Transition = Extract<ServerMessage, { type: "Transition" }>;
+const isTransition = (m: ServerMessage): m is Transition => m.type === "Transition";
+
+describe("list diffs", () => {
+  const a = { _id: "a", n: 1 };
+  const b = { _id: "b", n: 2 };
+  const c = { id: 3, n: 3 };
+  it.each<[string, unknown[], unknown[]]>([
+    ["an item changed", [a, b, c], [a, { ...b, n: 9 }, c]],
+    ["an item added in the middle", [a, c], [a, b, c]],
+    ["an item removed", [a, b, c], [a, c]],
+    ["the order reversed", [a, b, c], [c, b, a]],
+    ["everything new", [a], [b, c]],
+    ["emptied", [a, b], []],
+  ])("rebuilds the new list exactly: %s", (_name, held, next) => {
+    const from = listResult(held);
+    const to = listResult(next);
+    if (!from || !to) throw new Error("not lists of records");
+    const json = diffResults(from, to);
+    const rebuilt = json === undefined ? next : applyResultDiff(held, JSON.parse(json));
+    expect(rebuilt).toEqual(next);
+    expect(to.wire).toBe(`U${JSON.stringify(next)}`);
+  });
+
+  it("copies runs of unchanged items and sends only what changed", () => {
+    const held = Array.from({ length: 100 }, (_, i) => ({ _id: `n${i}`, title: `note ${i}` }));
+    const next = held.map((item, i) => (i === 40 ? { ...item, title: "edited" } : item));
+    const json = diffResults(listResult(held) as never, listResult(next) as never);
+    expect(JSON.parse(json as string)).toEqual([[0, 40], { _id: "n40", title: "edited" }, [41, 59]]);
+  });
+
+  it.each<[string, unknown]>([
+    ["an object", { _id: "a" }],
+    ["items without a key", [{ _id: "a" }, { name: "b" }]],
+    ["items that are not records", [1, 2]],
+    ["a value JSON cannot carry", [{ _id: "a", n: 1n }]],
+  ])("leaves %s to the whole value", (_name, value) => {
+    expect(listResult(value)).toBeUndefined();
+  });
+});
+
+describeStorage("incremental results on the wire", (dialect) => {
+  let server: TestServer;
+  const clients: ProtocolClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(dialect);
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.close();
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  async function connect(sub: string) {
+    const client = await ProtocolClient.connect(server.url);
+    clients.push(client);
+    client.authenticate(await server.issuer.sign({ sub, org_id: "ws-diff", org_role: "org:member" }));
+    return client;
+  }
+  const modificationsAfter = (client: ProtocolClient, from: number): StateModification[] =>
+    client.messages
+      .slice(from)
+      .filter(isTransition)
+      .flatMap((t) => t.modifications);
+  async function notes(client: ProtocolClient, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const reply = await client.mutation("demo.add", { title: `note ${i} ${"x".repeat(40)}`, points: i });
+      if (!reply.success) throw new Error("setup failed");
+      ids.push(reply.result as string);
+    }
+    return ids;
+  }
+  const fresh = async (sub: string, args: Record<string, unknown> = {}) => {
+    const outcome = await server.engine.query("demo.listMine", args, {
+      userId: sub,
+      sessionId: "s",
+      organizationId: "ws-diff",
+      role: "org:member",
+    });
+    if (!outcome.ok) throw new Error(outcome.error.message);
+    return outcome.value;
+  };
+
+  it("pushes one edited item of a long list as a small diff, and the client holds what a fresh run returns", async () => {
+    const alice = await connect("alice-d1");
+    const ids = await notes(alice, 60);
+    alice.subscribe(1, "demo.listMine");
+    await alice.synced();
+    const whole = JSON.stringify(alice.value(1)).length;
+    const from = alice.messages.length;
+    await alice.mutation("demo.setPoints", { id: ids[30] as string, points: 1000 });
+    const mods = modificationsAfter(alice, from);
+    expect(mods.map((m) => m.type)).toEqual(["QueryDiff"]);
+    expect(JSON.stringify(mods[0]).length).toBeLessThan(whole / 10);
+    expect(alice.value(1)).toEqual(await fresh("alice-d1"));
+  });
+
+  it("shows every diff of one commit in one transition, from one committed state, before the mutation's reply", async () => {
+    const bob = await connect("bob-d2");
+    const [x, y] = await notes(bob, 12);
+    bob.subscribe(1, "demo.listMine");
+    bob.subscribe(2, "demo.listMine", { limit: 50 });
+    await bob.synced();
+    const from = bob.messages.length;
+    const reply = await bob.mutation("demo.movePoints", { fromId: y as string, toId: x as string, points: 1 });
+    if (!reply.success) throw new Error("mutation failed");
+    const after = bob.messages.slice(from);
+    const transitions = after.filter(isTransition).filter((t) => t.modifications.length > 0);
+    expect(transitions).toHaveLength(1);
+    const transition = transitions[0] as Transition;
+    expect(transition.modifications.map((m) => m.type)).toEqual(["QueryDiff", "QueryDiff"]);
+    // Read your own write: the transition that shows the commit comes before the reply.
+    expect(after.indexOf(transition)).toBeLessThan(after.indexOf(reply));
+    expect(transition.endVersion.ts).toBeGreaterThanOrEqual(reply.ts);
+    const expected = await fresh("bob-d2");
+    expect(bob.value(1)).toEqual(expected);
+    expect(bob.value(2)).toEqual(expected);
+  });
+
+  it("gives a subscriber that holds another result the whole value, then diffs like everyone", async () => {
+    const carol = await connect("carol-d3");
+    const ids = await notes(carol, 10);
+    carol.subscribe(1, "demo.listMine");
+    await carol.synced();
+    await carol.mutation("demo.setPoints", { id: ids[0] as string, points: 50 });
+    const late = await connect("carol-d3");
+    late.subscribe(1, "demo.listMine");
+    await late.synced();
+    expect(modificationsAfter(late, 0).map((m) => m.type)).toEqual(["QueryUpdated"]);
+    const [carolFrom, lateFrom] = [carol.messages.length, late.messages.length];
+    await carol.mutation("demo.setPoints", { id: ids[5] as string, points: 70 });
+    await late.until(() => modificationsAfter(late, lateFrom).length > 0);
+    for (const [client, from] of [
+      [carol, carolFrom],
+      [late, lateFrom],
+    ] as const) {
+      expect(modificationsAfter(client, from).map((m) => m.type)).toEqual(["QueryDiff"]);
+      expect(client.value(1)).toEqual(await fresh("carol-d3"));
+    }
+  });
+
+  it("applies a resent mutation once: the list shows one note and the resend gets the first answer", async () => {
+    const dan = await connect("dan-d4");
+    await notes(dan, 5);
+    dan.subscribe(1, "demo.listMine");
+    await dan.synced();
+    const first = await dan.mutation("demo.add", { title: "once" }, 900);
+    const again = await dan.mutation("demo.add", { title: "once" }, 900);
+    expect(again).toEqual({ ...first, ts: again.success ? again.ts : 0 });
+    await dan.synced();
+    const held = dan.value(1) as { title: string }[];
+    expect(held.filter((n) => n.title === "once")).toHaveLength(1);
+    expect(held).toEqual(await fresh("dan-d4"));
+  });
+});
