@@ -296,6 +296,7 @@ type Command =
   | { cmd: "add"; clients: { key: string; token: string; queries: QuerySpec[] }[] }
   | { cmd: "connect"; url: string; keys?: string[]; storm?: boolean }
   | { cmd: "check" }
+  | { cmd: "cpu" }
   | { cmd: "selfPush"; key: string; calls: [string, Record<string, unknown>][]; samples: number; maxMs: number }
   | {
       cmd: "fanout";
@@ -310,7 +311,7 @@ type Command =
   | { cmd: "loadStart"; lanes: Lane[]; max: number; untilMs: number }
   | { cmd: "loadStop" }
   | { cmd: "throughput"; lanes: Lane[]; max: number; untilMs: number }
-  | { cmd: "disconnect" }
+  | { cmd: "disconnect"; keys?: string[] }
   | { cmd: "echo"; url: string; samples: number; payload: string }
   | { cmd: "rawJoin"; url: string; count: number; payload: string }
   | { cmd: "rawBroadcast"; samples: number }
@@ -338,6 +339,10 @@ async function handle(message: Command): Promise<unknown> {
       errors = new Map();
       for (const c of all) c.closedByServer = 0;
       return result;
+    }
+    case "cpu": {
+      const cpu = process.cpuUsage();
+      return (cpu.user + cpu.system) / 1000;
     }
     case "selfPush":
       return selfPush(message.key, message.calls, message.samples, message.maxMs);
@@ -375,7 +380,7 @@ async function handle(message: Command): Promise<unknown> {
       };
     }
     case "disconnect":
-      for (const c of clients.values()) c.close();
+      for (const c of message.keys ? message.keys.map(get) : clients.values()) c.close();
       return null;
     case "echo": {
       const ws = await openRaw(message.url);

@@ -487,6 +487,28 @@ async function pgSwitchFloor(url: string, schema: string, w: Workspace[]) {
   return { perSec, retries };
 }
 
+/** Closed-loop timer switches from every writer for one phase; the rate is of successful ones. */
+async function throughput(
+  procs: Child[],
+  writers: { proc: number; key: string; calls: [string, Record<string, unknown>][] }[],
+) {
+  const results = await Promise.all(
+    procs.map((p, pi) =>
+      p.call<{ ms: number; done: number; failed: number }>({
+        cmd: "throughput",
+        lanes: writers
+          .filter((w) => w.proc === pi)
+          .map((w) => ({ key: w.key, calls: w.calls, everyMs: 0, inFlight: THROUGHPUT.inFlight })),
+        max: THROUGHPUT.max / procs.length,
+        untilMs: PHASE_MS,
+      }),
+    ),
+  );
+  const done = results.reduce((sum, r) => sum + r.done, 0);
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  return { done, failed, perSec: done / (Math.max(...results.map((r) => r.ms)) / 1000) };
+}
+
 // The run
 
 interface Row {
@@ -501,21 +523,30 @@ const rows: Row[] = [];
 const phases: string[] = [];
 const say = (line: string) => console.log(`[bench] ${line}`);
 
-async function phase<T>(server: Server, label: string, fn: () => Promise<T>): Promise<T> {
-  const before = await server.stats();
+let clientCpu: () => Promise<number[]> = async () => [];
+
+/** Runs one phase and notes the server's CPU and RSS over it, and the busiest client process's CPU. */
+async function phase<T>(servers: Server[], label: string, fn: () => Promise<T>): Promise<T> {
+  const [before, clientsBefore] = [await Promise.all(servers.map((s) => s.stats())), await clientCpu()];
   const t0 = now();
   const result = await fn();
-  const after = await server.stats();
+  const [after, clientsAfter] = [await Promise.all(servers.map((s) => s.stats())), await clientCpu()];
   const wall = now() - t0;
-  const cpu = after.cpuMs - before.cpuMs;
+  const cpu = after.reduce((sum, a, i) => sum + a.cpuMs - (before[i]?.cpuMs ?? 0), 0);
+  const busiest = Math.max(0, ...clientsAfter.map((c, i) => c - (clientsBefore[i] ?? 0)));
+  const pct = (v: number) => `${((100 * v) / wall).toFixed(0).padStart(3)}%`;
   phases.push(
-    `${label.padEnd(44)} ${(wall / 1000).toFixed(1).padStart(5)} s  server CPU ${(cpu / 1000).toFixed(1).padStart(5)} s (${((100 * cpu) / wall).toFixed(0).padStart(3)}% of a core)  RSS ${mb(after.rss)}`,
+    `${label.padEnd(44)} ${(wall / 1000).toFixed(1).padStart(5)} s  server CPU ${(cpu / 1000).toFixed(1).padStart(5)} s (${pct(cpu)} of a core)  RSS ${after.map((a) => mb(a.rss)).join(" + ")}  busiest client process ${pct(busiest)}`,
   );
+  for (const [i, a] of after.entries()) report(a, before[i]);
+  return result;
+}
+
+function report(after: ServerStats, before?: ServerStats): void {
   for (const [text, count] of Object.entries(after.errors)) {
-    const more = count - (before.errors[text] ?? 0);
+    const more = count - (before?.errors[text] ?? 0);
     if (more > 0) say(`server logged ${more}× ${text}`);
   }
-  return result;
 }
 
 async function main(): Promise<void> {
@@ -541,6 +572,7 @@ async function main(): Promise<void> {
 
     for (let i = 0; i <= CLIENT_PROCESSES; i++) clientProcs.push(await spawnChild("team-clients.ts", []));
     const procOf = (w: Workspace) => clientProcs[processOf(w)] as Child;
+    clientCpu = () => Promise.all(clientProcs.map((p) => p.call<number>({ cmd: "cpu" })));
     const everyProc = <T>(message: Record<string, unknown>) => Promise.all(clientProcs.map((p) => p.call<T>(message)));
 
     // Every member's socket, registered with its process; admins and the month holder with their extra queries.
@@ -609,7 +641,7 @@ async function main(): Promise<void> {
     const probeWs = workspaces[1] as Workspace;
     const probe = keyOf(probeWs, 10);
     await procOf(probeWs).call({ cmd: "connect", url: server.url, keys: [probe] });
-    const alone = await phase(server, "1 client: timer switches", () =>
+    const alone = await phase([server], "1 client: timer switches", () =>
       procOf(probeWs).call<{ times: number[] }>({
         cmd: "selfPush",
         key: probe,
@@ -621,7 +653,7 @@ async function main(): Promise<void> {
 
     // Everyone else.
     t0 = now();
-    await phase(server, "1,000 clients subscribe", () =>
+    await phase([server], "1,000 clients subscribe", () =>
       Promise.all(
         teams.map((w) =>
           procOf(w).call({ cmd: "connect", url: server.url, keys: teamKeys(w).filter((k) => k !== probe) }),
@@ -665,7 +697,7 @@ async function main(): Promise<void> {
       const results = await everyProc<{ done: number; failed: number } | null>({ cmd: "loadStop" });
       return results.reduce((s, r) => s + (r?.done ?? 0), 0);
     };
-    const loaded = await phase(server, "1,000 clients: switches with writers", async () => {
+    const loaded = await phase([server], "1,000 clients: switches with writers", async () => {
       await startLoad(
         backgroundLanes,
         teams.filter((w) => w !== probeWs),
@@ -686,7 +718,7 @@ async function main(): Promise<void> {
 
     // An old entry edited in the watched workspace's month.
     const editor = keyOf(watched, 10);
-    const edit = await phase(server, "entry edits in a watched month", () =>
+    const edit = await phase([server], "entry edits in a watched month", () =>
       procOf(watched).call<{ times: number[]; bytes: number[][] }>({
         cmd: "fanout",
         key: editor,
@@ -704,7 +736,7 @@ async function main(): Promise<void> {
 
     // An unrelated member's switches while other workspaces' month reports re-run.
     const monthEditors = teams.slice(2, 2 + MONTH_EDIT_WORKSPACES);
-    const busy = await phase(server, "switches while month reports re-run", async () => {
+    const busy = await phase([server], "switches while month reports re-run", async () => {
       await startLoad(
         (w) => [{ key: keyOf(w, 11), calls: editCalls(w, 11), everyMs: 1000, inFlight: 1 }],
         monthEditors,
@@ -722,44 +754,28 @@ async function main(): Promise<void> {
       return result;
     });
 
-    // Sustained switches, every dashboard subscribed.
-    const before = await server.stats();
-    const tp = await phase(server, "sustained timer switches", async () => {
-      const writers = Array.from({ length: THROUGHPUT.writers }, (_, k) => ({
-        w: teams[k % WORKSPACES] as Workspace,
-        member: 22 + Math.floor(k / WORKSPACES),
-      }));
-      const results = await Promise.all(
-        clientProcs.map((p, pi) =>
-          p.call<{ ms: number; done: number; failed: number }>({
-            cmd: "throughput",
-            lanes: writers
-              .filter(({ w }) => processOf(w) === pi)
-              .map(({ w, member }) => ({
-                key: keyOf(w, member),
-                calls: switchCalls(w, member),
-                everyMs: 0,
-                inFlight: THROUGHPUT.inFlight,
-              })),
-            max: THROUGHPUT.max / CLIENT_PROCESSES,
-            untilMs: PHASE_MS,
-          }),
-        ),
-      );
-      const done = results.reduce((s, r) => s + r.done, 0);
-      const failed = results.reduce((s, r) => s + r.failed, 0);
-      return { done, failed, perSec: done / (Math.max(...results.map((r) => r.ms)) / 1000) };
+    // Sustained switches, every dashboard subscribed; then again without the month reports, to show their share.
+    const writers = Array.from({ length: THROUGHPUT.writers }, (_, k) => {
+      const w = teams[k % WORKSPACES] as Workspace;
+      const member = 22 + Math.floor(k / WORKSPACES);
+      return { proc: processOf(w), key: keyOf(w, member), calls: switchCalls(w, member) };
     });
+    const before = await server.stats();
+    const tp = await phase([server], "sustained timer switches", () => throughput(clientProcs, writers));
     const after = await server.stats();
     const batches = (after.reactor?.batches ?? 0) - (before.reactor?.batches ?? 0);
     const runsPerSwitch = ((after.reactor?.runs ?? 0) - (before.reactor?.runs ?? 0)) / Math.max(1, tp.done);
+    await Promise.all(teams.map((w) => procOf(w).call({ cmd: "disconnect", keys: [keyOf(w, 0)] })));
+    const tpNoMonth = await phase([server], "sustained switches, month holders gone", () =>
+      throughput(clientProcs, writers),
+    );
     await check("throughput");
 
     // One task renamed, 100 members holding the task list.
     const fanKeys = teamKeys(fan);
     await procOf(fan).call({ cmd: "connect", url: server.url, keys: fanKeys });
     const fanBefore = await server.stats();
-    const fanOut = await phase(server, "task renames, 100 members", () =>
+    const fanOut = await phase([server], "task renames, 100 members", () =>
       procOf(fan).call<{ times: number[]; bytes: number[][]; sample: string }>({
         cmd: "fanout",
         key: keyOf(fan, 0),
@@ -784,7 +800,7 @@ async function main(): Promise<void> {
     await everyProc({ cmd: "check" });
     server = await startServerProcess(part);
     t0 = now();
-    await phase(server, "reconnect storm after a restart", () =>
+    await phase([server], "reconnect storm after a restart", () =>
       Promise.all(
         teams.map((w) => procOf(w).call({ cmd: "connect", url: server.url, keys: teamKeys(w), storm: true })),
       ),
@@ -792,8 +808,7 @@ async function main(): Promise<void> {
     const stormMs = now() - t0;
     await check("reconnect");
     await everyProc({ cmd: "disconnect" });
-    const serverStats = await server.close();
-    for (const [text, count] of Object.entries(serverStats.errors)) say(`server logged ${count}× ${text} (in all)`);
+    await server.close();
 
     // The raw `ws` floors, on a server process of their own, with the same client processes.
     const floor = await startServerProcess({ mode: "floor" });
@@ -856,57 +871,34 @@ async function main(): Promise<void> {
         say(
           `PostgreSQL: seeded ${pgTeams.reduce((s, w) => s + w.seed.entries, 0)} entries in ${((now() - t0) / 1000).toFixed(1)} s`,
         );
-        const pgKeys = new Map<string, { w: Workspace; member: number }>();
-        const writers = Array.from({ length: THROUGHPUT.writers }, (_, k) => ({
-          w: { ...(pgTeams[k % WORKSPACES] as Workspace), index: 100 + (k % WORKSPACES) },
-          member: 22 + Math.floor(k / WORKSPACES),
-        }));
-        for (const { w, member } of writers) pgKeys.set(keyOf(w, member), { w, member });
-        const writerProc = (k: number) => clientProcs[k % CLIENT_PROCESSES] as Child;
-        await Promise.all(
-          writers.map(async ({ w, member }, k) =>
-            writerProc(k).call({
-              cmd: "add",
-              clients: [
-                { key: keyOf(w, member), token: await tokenFor(issuer, w, member), queries: dashboardQueries(until) },
-              ],
-            }),
-          ),
+        const pgWriters = await Promise.all(
+          Array.from({ length: THROUGHPUT.writers }, async (_, k) => {
+            const w = { ...(pgTeams[k % WORKSPACES] as Workspace), index: 100 + (k % WORKSPACES) };
+            const member = 22 + Math.floor(k / WORKSPACES);
+            const proc = k % CLIENT_PROCESSES;
+            const key = keyOf(w, member);
+            const token = await tokenFor(issuer, w, member);
+            await clientProcs[proc]?.call({ cmd: "add", clients: [{ key, token, queries: dashboardQueries(until) }] });
+            return { proc, key, calls: switchCalls(w, member) };
+          }),
         );
         for (const n of [1, 2, 4]) {
           const instances = await Promise.all(
             Array.from({ length: n }, () => startServerProcess({ ...part, databaseUrl: pgUrl, pgSchema: schema })),
           );
           await Promise.all(
-            writers.map(({ w, member }, k) =>
-              writerProc(k).call({ cmd: "connect", url: (instances[k % n] as Server).url, keys: [keyOf(w, member)] }),
+            pgWriters.map((w, k) =>
+              clientProcs[w.proc]?.call({ cmd: "connect", url: (instances[k % n] as Server).url, keys: [w.key] }),
             ),
           );
-          const results = await Promise.all(
-            clientProcs.slice(0, CLIENT_PROCESSES).map((p, pi) =>
-              p.call<{ ms: number; done: number; failed: number }>({
-                cmd: "throughput",
-                lanes: writers
-                  .filter((_, k) => k % CLIENT_PROCESSES === pi)
-                  .map(({ w, member }) => ({
-                    key: keyOf(w, member),
-                    calls: switchCalls(w, member + n),
-                    everyMs: 0,
-                    inFlight: THROUGHPUT.inFlight,
-                  })),
-                max: THROUGHPUT.max / CLIENT_PROCESSES,
-                untilMs: PHASE_MS,
-              }),
-            ),
+          const result = await phase(instances, `PostgreSQL, ${n} instance(s): sustained switches`, () =>
+            throughput(clientProcs, pgWriters),
           );
           await check(`PostgreSQL ×${n}`);
-          pgRates[n] = results.reduce((s, r) => s + r.done, 0) / (Math.max(...results.map((r) => r.ms)) / 1000);
-          pgFailed[n] = results.reduce((s, r) => s + r.failed, 0);
+          pgRates[n] = result.perSec;
+          pgFailed[n] = result.failed;
           await everyProc({ cmd: "disconnect" });
-          for (const i of instances)
-            for (const [text, count] of Object.entries((await i.close()).errors))
-              say(`server logged ${count}× ${text}`);
-          say(`PostgreSQL, ${n} instance(s): ${pgRates[n]?.toFixed(0)} switches/s, ${pgFailed[n]} failed`);
+          await Promise.all(instances.map((i) => i.close()));
         }
         pgQueries = await pgQueryFloors(pgUrl, schema, pgTeams[0] as Workspace, until);
         pgFloor = await pgSwitchFloor(pgUrl, schema, pgTeams);
@@ -949,7 +941,7 @@ async function main(): Promise<void> {
       `  server RSS: ${mb(idle.rss)} idle, ${mb(full.rss)} with ${WORKSPACES * MEMBERS} clients (heap ${kb(heapPerClient)} per client)`,
     );
     say(
-      `  sustained switches: ${(tp.done / Math.max(1, batches)).toFixed(1)} commits per push batch, ${runsPerSwitch.toFixed(1)} query runs per switch`,
+      `  sustained switches: ${(tp.done / Math.max(1, batches)).toFixed(1)} commits per push batch, ${runsPerSwitch.toFixed(1)} query runs per switch; ${tpNoMonth.perSec.toFixed(0)}/s once the ${WORKSPACES} month-report holders left`,
     );
 
     rows.push({
