@@ -22,6 +22,8 @@ function fresh(udfPath: string, args: Record<string, unknown>): Record<string, u
 }
 const LOG_LIMIT = 400;
 const PUSH_TIMEOUT_MS = 10_000;
+const REPLY_TIMEOUT_MS = 30_000;
+const SUBSCRIBE_TIMEOUT_MS = 60_000;
 const END_TS = /"endVersion":\{"querySet":(\d+),"identity":\d+,"ts":(\d+)/;
 
 export type QuerySpec = [string, Record<string, unknown>];
@@ -63,6 +65,9 @@ class Client {
       const ws = new WebSocket(`${url.replace("http", "ws")}${SOCKET_PATH}`);
       this.ws = ws;
       let ready = false;
+      const timer = setTimeout(() => {
+        if (!ready) reject(new Error(`${this.key}: no query results within ${SUBSCRIBE_TIMEOUT_MS} ms`));
+      }, SUBSCRIBE_TIMEOUT_MS);
       ws.on("message", (data) => {
         const at = now();
         const text = data.toString();
@@ -75,6 +80,7 @@ class Client {
           }
           if (!ready && m?.[1] === "1") {
             ready = true;
+            clearTimeout(timer);
             resolve();
             return;
           }
@@ -123,7 +129,14 @@ class Client {
   mutate(udfPath: string, args: Record<string, unknown>): Promise<Reply> {
     const requestId = this.#requestId++;
     return new Promise((resolve) => {
-      this.#replies.set(requestId, resolve);
+      const timer = setTimeout(() => {
+        this.#replies.delete(requestId);
+        resolve({ at: now(), ts: 0, error: `no reply within ${REPLY_TIMEOUT_MS} ms` });
+      }, REPLY_TIMEOUT_MS);
+      this.#replies.set(requestId, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
       this.ws?.send(encodeClientMessage({ type: "Mutation", requestId, udfPath, args }));
     });
   }

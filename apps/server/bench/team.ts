@@ -51,6 +51,8 @@ const RATES = { switchesPerSec: 2, editsPerSec: 0.5, renamesPerSec: 0.1 };
 const MONTH_EDIT_WORKSPACES = 5;
 /** Writers are distinct members, one switch in flight each, as people are. */
 const THROUGHPUT = { writers: 200, inFlight: 1, max: 20_000 };
+/** Between phases, so the re-runs one phase left behind do not count in the next. */
+const SETTLE_MS = 1_000;
 const DAY = 86_400_000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -717,6 +719,7 @@ async function main(): Promise<void> {
     await check("1,000 clients");
 
     // An old entry edited in the watched workspace's month.
+    await sleep(SETTLE_MS);
     const editor = keyOf(watched, 10);
     const edit = await phase([server], "entry edits in a watched month", () =>
       procOf(watched).call<{ times: number[]; bytes: number[][] }>({
@@ -735,6 +738,7 @@ async function main(): Promise<void> {
     const meanBytes = bytesPerSocket.reduce((s, v) => s + v, 0) / bytesPerSocket.length;
 
     // An unrelated member's switches while other workspaces' month reports re-run.
+    await sleep(SETTLE_MS);
     const monthEditors = teams.slice(2, 2 + MONTH_EDIT_WORKSPACES);
     const busy = await phase([server], "switches while month reports re-run", async () => {
       await startLoad(
@@ -755,6 +759,7 @@ async function main(): Promise<void> {
     });
 
     // Sustained switches, every dashboard subscribed; then again without the month reports, to show their share.
+    await sleep(SETTLE_MS);
     const writers = Array.from({ length: THROUGHPUT.writers }, (_, k) => {
       const w = teams[k % WORKSPACES] as Workspace;
       const member = 22 + Math.floor(k / WORKSPACES);
@@ -772,6 +777,7 @@ async function main(): Promise<void> {
     await check("throughput");
 
     // One task renamed, 100 members holding the task list.
+    await sleep(SETTLE_MS);
     const fanKeys = teamKeys(fan);
     await procOf(fan).call({ cmd: "connect", url: server.url, keys: fanKeys });
     const fanBefore = await server.stats();
