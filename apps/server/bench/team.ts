@@ -12,6 +12,12 @@
  * The server runs in a child process (its CPU and RSS are its own), the sockets in five more, a workspace's
  * sockets in one of them, so a writer and its watchers are timed on one clock.
  *
+ * Writers: during the 1,000-client phase, timer switches, entry edits and task renames at RATES below across the
+ * workspaces; while month reports re-run, one entry edit a second in each of five other workspaces; for
+ * throughput, 200 distinct members switching back to back, one switch in flight each. On PostgreSQL (its own seed,
+ * a week of entries) the 200 writers hold their own dashboards and are spread over one, two and four instances.
+ * Re-runs per commit are the server's own count of query runs (the reactor's stats) over the commits.
+ *
  * How to read it: the table at the end has one row per figure with its floor, measured in this same run (a raw
  * `ws` echo, a raw `ws` broadcast of the same bytes, the raw SQL of the same statements on better-sqlite3 and pg,
  * SQLite commits batched 64 at a time like the group commit), its target and whether it holds. Above it, the
@@ -83,7 +89,11 @@ function spawnChild(script: string, argv: string[], execArgv: string[] = []): Pr
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let next = 0;
   return new Promise((resolve, reject) => {
-    proc.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
+    proc.once("exit", (code) => {
+      const error = new Error(`${script} exited with ${code}`);
+      reject(error);
+      for (const w of waiting.values()) w.reject(error);
+    });
     proc.on("message", (m: { ready?: boolean; url?: string; id?: number; result?: unknown; error?: string }) => {
       if (m.ready) {
         resolve({
@@ -404,7 +414,7 @@ function sqliteFloors(file: string, w: Workspace, until: number): SqlFloors {
   return { queries, dashboardP50, switchOneCommitP50, switchBatchedPerSec, updateOneCommitP50 };
 }
 
-/** The same queries' raw SQL on pg, one pooled connection. */
+/** The same queries' raw SQL on pg, on one connection. */
 async function pgQueryFloors(url: string, schema: string, w: Workspace, until: number) {
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
@@ -995,7 +1005,7 @@ async function main(): Promise<void> {
     if (pgUrl) {
       const [one, two, four] = [pgRates[1] ?? 0, pgRates[2] ?? 0, pgRates[4] ?? 0];
       rows.push({
-        label: `PostgreSQL: 1 / 2 / 4 instances on one database (${one.toFixed(0)} / ${two.toFixed(0)} / ${four.toFixed(0)} per s; ${pgFailed[1]} / ${pgFailed[2]} / ${pgFailed[4]} failed)`,
+        label: `PostgreSQL, writers' dashboards: 1 / 2 / 4 instances on one database (${one.toFixed(0)} / ${two.toFixed(0)} / ${four.toFixed(0)} per s; ${pgFailed[1]} / ${pgFailed[2]} / ${pgFailed[4]} failed)`,
         figure: `${(two / one).toFixed(2)}× / ${(four / one).toFixed(2)}×`,
         floor: `${pgFloor.perSec.toFixed(0)}/s raw`,
         target: "two ≥ 1.7×; four ≥ 3×",
