@@ -10,6 +10,11 @@ import { WebSocket } from "ws";
 import { SOCKET_PATH } from "../src/server";
 
 const now = () => performance.now();
+const LOG_LIMIT = 400;
+const PUSH_TIMEOUT_MS = 10_000;
+const REPLY_TIMEOUT_MS = 30_000;
+const SUBSCRIBE_TIMEOUT_MS = 60_000;
+const END_TS = /"endVersion":\{"querySet":(\d+),"identity":\d+,"ts":(\d+)/;
 let sent = 0;
 
 /** A call's arguments as sent: a switch says when, and a new name or note differs from every earlier one. */
@@ -20,11 +25,6 @@ function fresh(udfPath: string, args: Record<string, unknown>): Record<string, u
   if (typeof args.name === "string") return { ...args, name: `${args.name} ${sent}` };
   return args;
 }
-const LOG_LIMIT = 400;
-const PUSH_TIMEOUT_MS = 10_000;
-const REPLY_TIMEOUT_MS = 30_000;
-const SUBSCRIBE_TIMEOUT_MS = 60_000;
-const END_TS = /"endVersion":\{"querySet":(\d+),"identity":\d+,"ts":(\d+)/;
 
 export type QuerySpec = [string, Record<string, unknown>];
 
