@@ -857,7 +857,9 @@ async function main(): Promise<void> {
     const rawConnectMs = now() - t0;
     await floor.gc();
     const floorFull = await floor.gc();
+    // RSS moves by a megabyte or so between two readings, which is a kilobyte a socket here: the heap is steadier.
     const rawPerSocket = (floorFull.rss - floorIdle.rss) / (WORKSPACES * MEMBERS);
+    const rawHeapPerSocket = (floorFull.heapUsed - floorIdle.heapUsed) / (WORKSPACES * MEMBERS);
     await everyProc({ cmd: "rawClose" });
     const fanProc = procOf(fan);
     await fanProc.call({ cmd: "rawJoin", url: floor.url, count: FAN_MEMBERS, payload: fanOut.sample });
@@ -934,7 +936,7 @@ async function main(): Promise<void> {
       `  raw ws echo round trip p50 ${ms(echoP50)}; raw ws broadcast to ${FAN_MEMBERS} sockets (${kb(fanOut.sample.length)} each) p50 ${ms(broadcastP50)}`,
     );
     say(
-      `  raw ws: ${WORKSPACES * MEMBERS} sockets connected at once in ${ms(rawConnectMs)}, RSS ${kb(rawPerSocket)} per socket`,
+      `  raw ws: ${WORKSPACES * MEMBERS} sockets connected at once in ${ms(rawConnectMs)}, RSS ${kb(rawPerSocket)} (heap ${kb(rawHeapPerSocket)}) per socket`,
     );
     for (const q of sqlite.queries) {
       const onPg = pgQueries.find((p) => p.name === q.name);
@@ -1021,9 +1023,9 @@ async function main(): Promise<void> {
       });
     }
     rows.push({
-      label: `memory per subscribed client at ${WORKSPACES * MEMBERS} clients (server RSS growth / clients)`,
+      label: `memory per subscribed client at ${WORKSPACES * MEMBERS} clients (server RSS growth / clients; heap ${kb(heapPerClient)})`,
       figure: kb(perClient),
-      floor: `raw ws ${kb(rawPerSocket)}`,
+      floor: `raw ws ${kb(rawPerSocket)} (heap ${kb(rawHeapPerSocket)})`,
       target: "≤ 50 KB",
       holds: perClient <= 50 * 1024,
     });
