@@ -8,6 +8,7 @@ export const ERROR_CODES = [
   "wrong_function_kind",
   "invalid_arguments",
   "request_id_reused",
+  "result_not_kept",
   // Who is calling.
   "not_signed_in",
   "not_provisioned",

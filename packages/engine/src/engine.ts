@@ -43,6 +43,12 @@ export interface QueryRun {
 /** The identity field a query's reads of `ctx.access` are recorded under. */
 export const ACCESS_FIELD = "\u0000access";
 
+/** What the request log keeps of a mutation whose result is a secret: a resend learns it was applied, not the secret. */
+const RESULT_NOT_KEPT: Outcome = {
+  ok: false,
+  error: { code: "result_not_kept", message: "This request was already carried out; its result is shown only once." },
+};
+
 /** A caller's access as resolved on one snapshot: the value or what the resolver threw, and what it read. */
 export interface AccessRun {
   outcome: { ok: true; value: Access } | { ok: false; error: unknown };
@@ -368,7 +374,16 @@ export class Engine {
           await outbox.write(trx, tables, now);
           const outcome: Outcome = { ok: true, value };
           const version = isEmptyWriteSet(db.writes) ? null : await this.commitLog.append(trx, db.writes);
-          if (request) await this.requests.store(trx, request, identity, outcome, version, now);
+          if (request) {
+            await this.requests.store(
+              trx,
+              request,
+              identity,
+              fn.secretResult ? RESULT_NOT_KEPT : outcome,
+              version,
+              now,
+            );
+          }
           return { outcome, version, fresh: true };
         });
         if (result.fresh && result.version !== null) this.#emitCommit(result.version);

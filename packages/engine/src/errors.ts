@@ -6,6 +6,7 @@ export const ENGINE_ERROR_CODES = [
   "wrong_function_kind",
   "invalid_arguments",
   "request_id_reused",
+  "result_not_kept",
 ] as const;
 
 export type EngineErrorCode = (typeof ENGINE_ERROR_CODES)[number];

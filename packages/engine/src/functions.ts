@@ -103,6 +103,8 @@ export interface FunctionDefinition<K extends FunctionKind, A extends ArgsSchema
   readonly visibility: V;
   // biome-ignore lint/suspicious/noExplicitAny: handlers are called by the engine with the context of their kind.
   readonly handler: (ctx: any, args: z.output<A>) => Promise<R> | R;
+  /** Mutations: the result is a secret shown once, so the request log keeps only that it was applied. */
+  readonly secretResult?: boolean;
   /** Queries: resolves `ctx.access` before the handler. */
   // biome-ignore lint/suspicious/noExplicitAny: the schema and identity types are fixed by the builders that made it.
   readonly access?: AccessResolver<any, any, any>;
@@ -121,6 +123,8 @@ type Def<K extends FunctionKind, Ctx, A extends ArgsSchema, R, I extends boolean
   args: A;
   /** Internal functions are callable from actions and jobs only, never from a client. */
   internal?: I;
+  /** The result is a secret the caller sees once (a new key); a resend is told it was applied, not the result. */
+  secretResult?: boolean;
   handler: (ctx: Ctx, args: z.output<A>) => Promise<R> | R;
 } & { kind?: K };
 
@@ -145,6 +149,7 @@ export function createFunctionBuilders<
         args: def.args,
         visibility: (def.internal ? "internal" : "public") as VisibilityOf<I>,
         handler: def.handler,
+        ...(def.secretResult ? { secretResult: true } : {}),
         ...(kind === "query" && options.resolveAccess ? { access: options.resolveAccess } : {}),
       }) as FunctionDefinition<K, A, Awaited<R>, VisibilityOf<I>>;
   return {

@@ -76,6 +76,21 @@ describeStorage("API keys", (dialect) => {
     expect(JSON.stringify(listed)).not.toContain(created.raw);
   });
 
+  it("keeps no key in the request log that answers resends: a resend learns only that it was applied", async () => {
+    const request = { sessionKey: "socket-session", requestId: "7" };
+    const first = await backend.engine.mutation("apiKeys.createApiKey", { name: "CI" }, team.member.identity, request);
+    if (!first.outcome.ok) throw new Error(first.outcome.error.message);
+    const raw = (first.outcome.value as { raw: string }).raw;
+    const logged = await backend.storage.db.selectFrom(backend.storage.tables.requestLog).selectAll().execute();
+    expect(logged.length).toBeGreaterThan(0);
+    expect(JSON.stringify(logged)).not.toContain(raw.slice(API_KEY_PREFIX.length));
+
+    const again = await backend.engine.mutation("apiKeys.createApiKey", { name: "CI" }, team.member.identity, request);
+    expect(again.outcome).toMatchObject({ ok: false, error: { code: "result_not_kept" } });
+    const keys = await team.member.call("apiKeys.listMyApiKeys", {});
+    expect(keys.filter((key) => key.name === "CI")).toHaveLength(1);
+  });
+
   it("refuses a blank name", async () => {
     expect(await team.member.refusal("apiKeys.createApiKey", { name: "   " })).toBe("Key name cannot be empty");
   });

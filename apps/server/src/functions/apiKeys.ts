@@ -54,6 +54,8 @@ export const listMyApiKeys = query({
 /** A new key for the caller in this workspace; the full key is in this answer only. */
 export const createApiKey = mutation({
   args: z.object({ name: z.string() }),
+  // The request log answers resends from its stored results; the full key must not be one of them.
+  secretResult: true,
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const name = cleanName(args.name, "Key");

@@ -8,6 +8,7 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   wrong_function_kind: 500,
   invalid_arguments: 400,
   request_id_reused: 422,
+  result_not_kept: 409,
   not_signed_in: 401,
   not_provisioned: 403,
   workspace_deleted: 403,
