@@ -1,7 +1,7 @@
 import type { FunctionKind, FunctionSpec } from "./protocol";
 
 // Subscriptions are keyed by their arguments in this form.
-export { canonicalJson } from "@hourwick/core";
+export { canonicalJson } from "./protocol";
 
 export type { FunctionKind };
 

@@ -2,6 +2,8 @@ import { z } from "zod";
 // Types only: this module runs in browsers too.
 import type { ErrorPayload } from "./errors";
 
+export { canonicalJson } from "./canonical-json";
+
 const FUNCTION_NAME = z.string().min(1).max(200);
 const QUERY_ID = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const VERSION = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
