@@ -1,5 +1,3 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { DEFAULT_PREFERENCES } from "@hourwick/core";
 import { BRIDGE_GLOBAL_NAME } from "@hourwick/ipc";
 import type { Browser, Page } from "playwright-core";
@@ -7,14 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTask, launchBrowser, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
 import { type DesktopRun, startDesktop } from "../support/desktop";
 import { type E2eServer, startE2eServer } from "../support/server";
-
-const SCREENSHOTS = process.env.HOURWICK_SCREENSHOTS;
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!SCREENSHOTS) return;
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
 
 /** The directive the page's policy blocks a request to the address with, or null when it lets it through. */
 function blockedDirective(page: Page, address: string): Promise<string | null> {
@@ -67,7 +57,6 @@ describe("the packaged desktop app in Chromium windows", () => {
     expect(main.url()).toBe("https://app.hourwick.com/");
     // The screens' own sign-in needs a backend the packaged window can reach, which a journey's local server is not.
     await shown(main.getByText("Hourwick"));
-    await screenshot(main, "packaged-main-window");
     expect(await main.evaluate(() => document.documentElement.classList.contains("desktop"))).toBe(true);
     expect(await main.evaluate((name) => Object.isFrozen(Reflect.get(window, name)), BRIDGE_GLOBAL_NAME)).toBe(true);
     expect(await bindingGlobals(main)).toEqual([]);
@@ -103,12 +92,6 @@ describe("the development desktop app in Chromium windows", () => {
     await desktop?.close();
   });
 
-  const mainWindow = () => {
-    const window = desktop.platform.openWindows().find((open) => open === desktop.shell.mainWindow());
-    if (!window) throw new Error("no main window");
-    return window;
-  };
-
   it("loads the screens from the development server under the shell's policy", async () => {
     expect(main.url()).toBe(`${server.url}/`);
     await shown(main.getByRole("button", { name: "Sign in with your browser" }));
@@ -120,7 +103,7 @@ describe("the development desktop app in Chromium windows", () => {
   });
 
   it("vetoes navigations off the app and denies new windows", async () => {
-    const appWindow = mainWindow();
+    const appWindow = desktop.mainWindow();
     const pages = desktop.platform.context.pages().length;
     await main.evaluate(() => {
       window.location.href = "https://example.org/elsewhere";
@@ -164,7 +147,6 @@ describe("the development desktop app in Chromium windows", () => {
 
     await shown(main.getByText("No tasks yet. Create one above."));
     await shown(main.getByText("No timer running"));
-    await screenshot(main, "development-signed-in");
   });
 
   it("toggles the timer from the global shortcut", async () => {
@@ -180,7 +162,6 @@ describe("the development desktop app in Chromium windows", () => {
 
     expect(shortcuts.press(TOGGLE_TIMER)).toBe(true);
     await shown(main.getByRole("button", { name: "Stop Write report" }));
-    await screenshot(main, "development-timer-running");
   });
 
   it("opens a second window of its own that shares the main window's web storage", async () => {
@@ -197,7 +178,7 @@ describe("the development desktop app in Chromium windows", () => {
       resizable: false,
       menuBar: false,
     });
-    const appWindow = platform.openWindows().find((open) => open === second);
+    const appWindow = platform.appWindow(second);
     if (!appWindow) throw new Error("the second window is not among the open ones");
     await second.loadURL(`${server.url}/`);
     const page = await appWindow.page();
@@ -207,7 +188,7 @@ describe("the development desktop app in Chromium windows", () => {
 
     const windowId = async (w: typeof appWindow) =>
       (await (await w.opened).session.send("Browser.getWindowForTarget")).windowId;
-    expect(await windowId(appWindow)).not.toBe(await windowId(mainWindow()));
+    expect(await windowId(appWindow)).not.toBe(await windowId(desktop.mainWindow()));
     expect(await page.evaluate(() => window.innerWidth)).toBe(420);
 
     await expect(second.loadURL("http://127.0.0.1:1/")).rejects.toMatchObject({

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Preferences } from "@hourwick/core";
-import { type ChromiumDesktop, startDesktopOnChromium } from "@hourwick/desktop/chromium";
+import { type ChromiumDesktop, type ChromiumWindow, startDesktopOnChromium } from "@hourwick/desktop/chromium";
 import type { Browser, Page } from "playwright-core";
 
 const DESKTOP_DIR = fileURLToPath(new URL("../../../apps/desktop", import.meta.url));
@@ -26,6 +26,7 @@ export function buildDesktop(): void {
 
 export interface DesktopRun extends ChromiumDesktop {
   userData: string;
+  mainWindow(): ChromiumWindow;
   /** The main window's page, once it has loaded its first address. */
   mainPage(): Promise<Page>;
   close(): Promise<void>;
@@ -48,13 +49,17 @@ export async function startDesktop(
     userData,
     env: { DEV_SERVER_URL: options.serverUrl },
   });
+  const mainWindow = (): ChromiumWindow => {
+    const window = desktop.platform.appWindow(desktop.shell.mainWindow());
+    if (!window) throw new Error("The desktop app has no main window");
+    return window;
+  };
   return {
     ...desktop,
     userData,
+    mainWindow,
     mainPage: async () => {
-      const window = desktop.platform.openWindows().find((open) => open === desktop.shell.mainWindow());
-      if (!window) throw new Error("The desktop app has no main window");
-      const page = await window.page();
+      const page = await mainWindow().page();
       await page.waitForURL((url) => url.href !== "about:blank");
       await page.waitForLoadState("load");
       return page;

@@ -8,6 +8,9 @@ import { type Shell, startShell } from "./index";
 import { BRIDGE_FILE, BRIDGE_FOLDER } from "./layout";
 import type { Logger } from "./log";
 import { ChromiumPlatform } from "./platform/chromium";
+
+export type { ChromiumPlatform, ChromiumWindow } from "./platform/chromium";
+
 import { MainAnalytics } from "./services/MainAnalytics";
 import { loadDeploymentSettings, type SettingsEnvironment } from "./settings";
 import type { RunMode } from "./url-policy";

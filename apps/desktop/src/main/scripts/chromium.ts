@@ -1,6 +1,7 @@
 // Starts the desktop app on the Chromium platform against a running server (DEV_SERVER_URL, by default the local
 // one): for trying the desktop app on a machine without its runtime. Headed where a display exists, headless
-// otherwise. `--packaged` serves the built screens under the app origin, as the installed app does.
+// otherwise. `--packaged` serves the built screens under the app origin, as the installed app does;
+// `--screenshot <file>` saves a picture of the main window once its screens have settled, for headless machines.
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -13,6 +14,12 @@ import { startDesktopOnChromium } from "../run-on-chromium";
 const root = path.resolve(import.meta.dirname, "..", "..", "..");
 const require = createRequire(import.meta.url);
 const packaged = process.argv.includes("--packaged");
+const screenshotAt = process.argv.indexOf("--screenshot");
+const screenshot = screenshotAt >= 0 ? process.argv[screenshotAt + 1] : undefined;
+if (screenshotAt >= 0 && !screenshot) {
+  console.error("[chromium] --screenshot needs a file name");
+  process.exit(2);
+}
 
 const build = spawnSync(process.execPath, [require.resolve("tsx/cli"), path.join(root, "src/main/scripts/build.ts")], {
   cwd: root,
@@ -34,6 +41,14 @@ const desktop = await startDesktopOnChromium({
 console.log(
   `[chromium] the desktop app runs ${headless ? "headless (no display found)" : "in Chromium windows"} on ${desktop.shell.baseUrl}; preferences in ${userData}`,
 );
+
+if (screenshot) {
+  const page = await desktop.platform.appWindow(desktop.shell.mainWindow())?.page();
+  await page?.waitForURL((url) => url.href !== "about:blank");
+  await page?.waitForLoadState("networkidle");
+  await page?.screenshot({ path: path.resolve(screenshot) });
+  console.log(`[chromium] the main window is pictured in ${path.resolve(screenshot)}`);
+}
 
 const stop = async (): Promise<void> => {
   await desktop.quit();

@@ -16,7 +16,6 @@ const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 export class ChromiumSession implements SessionPort {
   private interceptor: ((request: Request) => Promise<Response>) | null = null;
   private headerListener: HeaderListener | null = null;
-  cacheClears = 0;
 
   constructor(
     private readonly context: BrowserContext,
@@ -64,9 +63,8 @@ export class ChromiumSession implements SessionPort {
     };
   }
 
-  async clearCache(): Promise<void> {
-    this.cacheClears++;
-    await this.clearBrowserCache();
+  clearCache(): Promise<void> {
+    return this.clearBrowserCache();
   }
 
   /** Answers one request of a window: the https handler when installed, else the network with the header rule. */

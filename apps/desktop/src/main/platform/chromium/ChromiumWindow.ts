@@ -89,7 +89,12 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private isMainNavigation(request: PageRequest): boolean {
-    return request.isNavigationRequest() && request.frame().parentFrame() === null;
+    try {
+      return request.isNavigationRequest() && request.frame().parentFrame() === null;
+    } catch {
+      // A worker's request has no frame.
+      return false;
+    }
   }
 
   private alive(): void {

@@ -28,6 +28,7 @@ import type {
   IpcPort,
   OpenerPort,
   Platform,
+  PlatformWindow,
   PowerPort,
   ProcessPort,
   ScreenPort,
@@ -191,9 +192,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.flush(mailbox);
   }
 
-  /** The app window of a page, if it is one. */
-  windowOf(page: Page): ChromiumWindow | undefined {
-    return this.byPage.get(page);
+  /** The open Chromium window behind a window the shell holds (its main window, say). */
+  appWindow(window: PlatformWindow | null): ChromiumWindow | undefined {
+    return this.openWindows().find((open) => open === window);
   }
 
   private flush(mailbox: Mailbox): void {
@@ -339,10 +340,5 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!window) return;
     const { session } = await window.opened;
     await session.send("Network.clearBrowserCache");
-  }
-
-  /** Test: the windows' pages, in the order the shell created them. */
-  pages(): Promise<Page[]> {
-    return Promise.all(this.openWindows().map((window) => window.page()));
   }
 }
