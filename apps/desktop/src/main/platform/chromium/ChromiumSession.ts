@@ -1,7 +1,7 @@
 import type { APIResponse, BrowserContext, Route } from "playwright-core";
 import { fileResponse } from "../memory";
 import type { ResponseHeaders, SessionPort, Unsubscribe } from "../port";
-import { fulfilHeaders, headerMap, responseHeaderLines } from "./headers";
+import { decodedBodyHeaderLines, fulfilHeaders, headerMap, responseHeaderLines } from "./headers";
 import { abortCode } from "./load-errors";
 
 type HeaderListener = (url: string, headers: ResponseHeaders) => ResponseHeaders | undefined;
@@ -41,13 +41,10 @@ export class ChromiumSession implements SessionPort {
       failOnStatusCode: false,
     });
     const headers = this.rewrite(request.url, headerMap(response.headersArray()));
-    const lines = Object.entries(fulfilHeaders(headers)).flatMap(([name, value]) =>
-      value.split("\n").map((line): [string, string] => [name, line]),
-    );
     return new Response(NULL_BODY_STATUSES.has(response.status()) ? null : new Uint8Array(await response.body()), {
       status: response.status(),
       statusText: response.statusText(),
-      headers: lines,
+      headers: decodedBodyHeaderLines(headers),
     });
   }
 

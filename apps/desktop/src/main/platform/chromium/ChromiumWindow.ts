@@ -69,6 +69,7 @@ export class ChromiumWindow implements PlatformWindow {
     ];
     void this.opened.then(({ page }) => this.watch(page));
     this.applyBounds();
+    if (!options.show) this.applyWindowState("minimized");
   }
 
   private watch(page: Page): void {
@@ -287,7 +288,7 @@ export class ChromiumWindow implements PlatformWindow {
     void this.withWindow((session, windowId) =>
       session.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: x, top: y, width, height, windowState: "normal" },
+        bounds: { left: x, top: y, width, height },
       }),
     );
   }

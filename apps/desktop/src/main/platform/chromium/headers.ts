@@ -22,16 +22,25 @@ export function responseHeaderLines(headers: Headers): Array<{ name: string; val
   return lines;
 }
 
-/**
- * The headers to fulfil a request with. The body handed over is already decoded and measured by the driver, so
- * the network's encoding and length no longer describe it; cookies stay one per line, as the driver expects.
- */
+/** The driver hands bodies over decoded and measures them itself: the network's encoding and length no longer fit. */
+function describesEncodedBody(name: string): boolean {
+  const key = name.toLowerCase();
+  return key === "content-encoding" || key === "content-length";
+}
+
+/** The header lines of a decoded body, one per value. */
+export function decodedBodyHeaderLines(map: ResponseHeaders): Array<[string, string]> {
+  return Object.entries(map)
+    .filter(([name]) => !describesEncodedBody(name))
+    .flatMap(([name, values]) => values.map((value): [string, string] => [name, value]));
+}
+
+/** The headers to fulfil a request with a decoded body; cookies stay one per line, as the driver expects. */
 export function fulfilHeaders(map: ResponseHeaders): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const [name, values] of Object.entries(map)) {
-    const key = name.toLowerCase();
-    if (key === "content-encoding" || key === "content-length") continue;
-    headers[name] = values.join(key === "set-cookie" ? "\n" : ", ");
+    if (describesEncodedBody(name)) continue;
+    headers[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
   }
   return headers;
 }

@@ -29,7 +29,7 @@ import { MemoryUpdateClient } from "./MemoryUpdateClient";
 import { MemoryWindow } from "./MemoryWindow";
 import { nearestDisplay, PRIMARY_DISPLAY } from "./screen";
 
-export { type AppHost, MemoryApp } from "./MemoryApp";
+export { MemoryApp } from "./MemoryApp";
 export { MemoryIpc } from "./MemoryIpc";
 export { fileResponse, MemorySession } from "./MemorySession";
 export { MemoryShortcuts, parsesAsAccelerator } from "./MemoryShortcuts";
