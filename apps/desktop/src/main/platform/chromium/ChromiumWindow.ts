@@ -16,7 +16,7 @@ import { loadError, netError } from "./load-errors";
 export interface WindowHost {
   openWindows(): ChromiumWindow[];
   windowDestroyed(window: ChromiumWindow): void;
-  /** Messages the shell sent that the page has not collected yet. */
+  /** Hands a message of the shell to the page's bridge, which collects it over the binding. */
   deliver(window: ChromiumWindow, channel: string, args: unknown[]): void;
 }
 

@@ -16,6 +16,7 @@
  * - no real OS focus: focus and blur are modelled here (a window's focus blurs the others, a test blurs one);
  *   keys reach the shell's key hook only through `pressKey`, not from a user typing into a headed window;
  * - a window the user closes in a headed run is gone without the cancellable close event;
+ * - a new window a page opens without an opener loads nothing, but its empty window stays open;
  * - the tray, global shortcuts, idle time and screen lock, theme, displays, dialogs, login items and the updater are
  *   the in-memory stand-ins (`standIns`), which the test drives;
  * - DevTools cannot be opened after launch; the request is only recorded.
@@ -90,7 +91,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Resolves once the app has exited and its contexts are closed. */
   readonly exited: Promise<void>;
   private readonly byPage = new Map<Page, ChromiumWindow>();
-  private readonly newWindowVerdicts = new Map<ChromiumWindow, Array<"allow" | "deny">>();
+  private readonly newWindowVerdicts = new Map<ChromiumWindow, Array<{ url: string; allowed: boolean }>>();
   /** New windows an app window allowed: ordinary pages, not app windows, as the shell never asks for one. */
   private readonly allowedPopups = new WeakSet<Page>();
   private readonly mailboxes = new Map<ChromiumWindow, Mailbox>();
@@ -264,7 +265,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private watchNewWindows(window: ChromiumWindow, session: CDPSession): void {
     session.on("Page.windowOpen", ({ url }: { url: string }) => {
       const verdicts = this.newWindowVerdicts.get(window) ?? [];
-      verdicts.push(window.decideNewWindow(url));
+      verdicts.push({ url, allowed: window.decideNewWindow(url) === "allow" });
       this.newWindowVerdicts.set(window, verdicts);
     });
     void session.send("Page.enable").catch(() => {});
@@ -272,15 +273,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async onNewPage(page: Page): Promise<void> {
     const opener = await page.opener().catch(() => null);
-    const window = opener ? this.byPage.get(opener) : undefined;
-    // The platform's own windows have no opener; a new window without one, or of a page that is no app window, is denied.
+    // The platform's own windows have no opener, so a new window opened without one cannot be told from them.
     if (!opener) return;
-    const verdict = window ? this.newWindowVerdicts.get(window)?.shift() : "deny";
-    if (verdict === "allow") {
-      this.allowedPopups.add(page);
+    const window = this.byPage.get(opener);
+    const verdict = window ? this.newWindowVerdicts.get(window)?.shift() : undefined;
+    if (!verdict?.allowed) {
+      await page.close().catch(() => {});
       return;
     }
-    await page.close().catch(() => {});
+    // Its first load was held back until now.
+    this.allowedPopups.add(page);
+    await page.goto(verdict.url).catch(() => {});
   }
 
   /** The OS's part: a link of a scheme the app registered goes to the app, as a second launch or an open-url event. */
