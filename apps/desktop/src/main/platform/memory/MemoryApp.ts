@@ -1,8 +1,15 @@
 import path from "node:path";
 import type { AppPort, Cancellable, LoginItemSettings, MenuItem, OsName, Unsubscribe } from "../port";
 import { Cancel } from "./Cancel";
-import type { Emitter } from "./Emitter";
-import type { MemoryPlatform, MemoryPlatformOptions } from "./index";
+import type { Emitter, EmitterRegistry } from "./Emitter";
+import type { MemoryPlatformOptions } from "./index";
+
+/** What the application needs of the platform around it: its emitters, its event record and its windows. */
+export interface AppHost {
+  readonly registry: EmitterRegistry;
+  record(event: string): void;
+  openWindows(): ReadonlyArray<{ close(): void }>;
+}
 
 /** The application and its lifecycle: tests make it ready, start second instances and deliver deep links. */
 export class MemoryApp implements AppPort {
@@ -30,7 +37,7 @@ export class MemoryApp implements AppPort {
   readonly activate: Emitter<[]>;
 
   constructor(
-    private readonly platform: MemoryPlatform,
+    private readonly platform: AppHost,
     options: MemoryPlatformOptions,
   ) {
     this.os = options.os ?? "linux";

@@ -14,6 +14,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
+/** A local file as the runtime serves it, typed by its extension; rejects when it cannot be read. */
+export async function fileResponse(filePath: string): Promise<Response> {
+  let body: Buffer;
+  try {
+    body = await readFile(filePath);
+  } catch {
+    throw new Error(`net::ERR_FILE_NOT_FOUND ${filePath}`);
+  }
+  const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+  return new Response(new Uint8Array(body), { status: 200, headers: { "content-type": type } });
+}
+
 /** The windows' shared web session: tests send requests and responses through the shell's interception. */
 export class MemorySession implements SessionPort {
   interceptor: ((request: Request) => Promise<Response>) | null = null;
@@ -48,15 +60,8 @@ export class MemorySession implements SessionPort {
     return this.network(request);
   }
 
-  async fetchFile(filePath: string): Promise<Response> {
-    let body: Buffer;
-    try {
-      body = await readFile(filePath);
-    } catch {
-      throw new Error(`net::ERR_FILE_NOT_FOUND ${filePath}`);
-    }
-    const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
-    return new Response(new Uint8Array(body), { status: 200, headers: { "content-type": type } });
+  fetchFile(filePath: string): Promise<Response> {
+    return fileResponse(filePath);
   }
 
   onHeadersReceived(listener: (url: string, headers: ResponseHeaders) => ResponseHeaders | undefined): Unsubscribe {

@@ -31,7 +31,7 @@ import { nearestDisplay, PRIMARY_DISPLAY } from "./screen";
 
 export { MemoryApp } from "./MemoryApp";
 export { MemoryIpc } from "./MemoryIpc";
-export { MemorySession } from "./MemorySession";
+export { fileResponse, MemorySession } from "./MemorySession";
 export { MemoryShortcuts, parsesAsAccelerator } from "./MemoryShortcuts";
 export { MemoryTray } from "./MemoryTray";
 export { MemoryUpdateClient } from "./MemoryUpdateClient";

@@ -1,0 +1,72 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Preferences } from "@hourwick/core";
+import { type ChromiumDesktop, type ChromiumWindow, startDesktopOnChromium } from "@hourwick/desktop/chromium";
+import type { Browser, Page } from "playwright-core";
+
+const DESKTOP_DIR = fileURLToPath(new URL("../../../apps/desktop", import.meta.url));
+
+let built = false;
+
+/** Builds the desktop app once per run, so the windows get the bridge bundle of this checkout. */
+export function buildDesktop(): void {
+  if (built) return;
+  const tsx = createRequire(import.meta.url).resolve("tsx/cli");
+  const result = spawnSync(process.execPath, [tsx, path.join(DESKTOP_DIR, "src/main/scripts/build.ts")], {
+    cwd: DESKTOP_DIR,
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`The desktop build failed:\n${result.stdout}\n${result.stderr}`);
+  built = true;
+}
+
+export interface DesktopRun extends ChromiumDesktop {
+  userData: string;
+  mainWindow(): ChromiumWindow;
+  /** The main window's page, once it has loaded its first address. */
+  mainPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * The desktop app on the Chromium platform against a journey's server: "development" loads the screens from it,
+ * "packaged" serves the built screens under the app origin. Preferences given are on disk before the shell starts.
+ */
+export async function startDesktop(
+  browser: Browser,
+  options: { mode: "development" | "packaged"; serverUrl: string; preferences?: Preferences },
+): Promise<DesktopRun> {
+  buildDesktop();
+  const userData = mkdtempSync(path.join(tmpdir(), "hourwick-desktop-"));
+  if (options.preferences) writeFileSync(path.join(userData, "preferences.json"), JSON.stringify(options.preferences));
+  const desktop = await startDesktopOnChromium({
+    browser,
+    mode: options.mode,
+    userData,
+    env: { DEV_SERVER_URL: options.serverUrl },
+  });
+  const mainWindow = (): ChromiumWindow => {
+    const window = desktop.platform.appWindow(desktop.shell.mainWindow());
+    if (!window) throw new Error("The desktop app has no main window");
+    return window;
+  };
+  return {
+    ...desktop,
+    userData,
+    mainWindow,
+    mainPage: async () => {
+      const page = await mainWindow().page();
+      await page.waitForURL((url) => url.href !== "about:blank");
+      await page.waitForLoadState("load");
+      return page;
+    },
+    close: async () => {
+      await desktop.quit();
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
