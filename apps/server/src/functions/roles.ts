@@ -9,7 +9,8 @@ import { AppError } from "./AppError";
  * |---------------------------------|-------|-------|-------------------------------|
  * | create, edit, archive projects  | yes   | yes   | no                            |
  * | create tasks                    | yes   | yes   | yes                           |
- * | edit, archive tasks             | any   | any   | only tasks they created       |
+ * | rename, move tasks              | yes   | yes   | yes                           |
+ * | archive tasks                   | yes   | yes   | no                            |
  * | pin and unpin tasks             | own pins for everyone                         |
  * | track, add, edit, delete time   | own entries for everyone                      |
  * | edit, delete others' entries    | all   | members' entries only | no            |
@@ -21,7 +22,10 @@ import { AppError } from "./AppError";
 export const PERMISSIONS = {
   manageProjects: ["owner", "admin"],
   createTasks: ["owner", "admin", "member"],
-  manageAnyTask: ["owner", "admin"],
+  // Members rename and move any task (imported ones have no creator among them); archiving hides a task
+  // from everyone, so it stays with admin-level users.
+  editTasks: ["owner", "admin", "member"],
+  archiveTasks: ["owner", "admin"],
   viewTeamTime: ["owner", "admin"],
   changeRoles: ["owner", "admin"],
   setCurrency: ["owner", "admin"],
@@ -40,7 +44,8 @@ export const OTHERS_ENTRIES_EDITABLE_BY: Record<MemberRole, readonly MemberRole[
 const DENIED: Record<Permission, string> = {
   manageProjects: "Only owners and admins can manage projects",
   createTasks: "You cannot create tasks in this workspace",
-  manageAnyTask: "Only owners, admins and the task's creator can change this task",
+  editTasks: "You cannot change tasks in this workspace",
+  archiveTasks: "Only owners and admins can archive tasks",
   viewTeamTime: "Only owners and admins can see the team's time",
   changeRoles: "Only owners and admins can change member roles",
   setCurrency: "Only owners and admins can change the currency",

@@ -1,7 +1,7 @@
 import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROJECT_PALETTE } from "./rules";
-import { type Backend, makeTask, makeTeam, personal, signIn, startBackend, uid } from "./test-kit";
+import { type Backend, type Client, makeTask, makeTeam, personal, signIn, startBackend, uid } from "./test-kit";
 
 describeStorage("tasks and projects", (dialect) => {
   let backend: Backend;
@@ -55,19 +55,46 @@ describeStorage("tasks and projects", (dialect) => {
       expect(PROJECT_PALETTE).toHaveLength(10);
     });
 
-    it("archives a project: it leaves the list, its tasks stay with their projectId and can still be timed", async () => {
+    it("archives a project: it leaves the list, its tasks keep their projectId and entries, but take no new time", async () => {
       const me = await fresh();
       const { taskId, projectId } = await makeTask(me, "Keep me", { defaultBillable: true });
+      const start = backend.clock.now - 3_600_000;
+      const entryId = await me.call("entries.addManualEntry", { taskId, startTime: start, endTime: start + 60_000 });
       await me.call("projects.archiveProject", { id: projectId as string });
       expect(await me.call("projects.listProjects", {})).toEqual([]);
       expect(await me.call("tasks.listTasks", {})).toEqual([expect.objectContaining({ _id: taskId, projectId })]);
-      await me.call("timers.startTimer", { taskId, now: backend.clock.now });
-      expect(await me.call("timers.getActiveTimer", {})).toMatchObject({ billable: true });
+      expect(await me.call("entries.listTaskTotals", {})).toEqual({ [taskId]: 60_000 });
+      const other = await me.call("tasks.createTask", { name: "Elsewhere" });
+      const otherEntry = await me.call("entries.addManualEntry", {
+        taskId: other,
+        startTime: start + 120_000,
+        endTime: start + 180_000,
+      });
+      const refusals = [
+        me.refusal("timers.startTimer", { taskId, now: backend.clock.now }),
+        me.refusal("timers.switchTask", { taskId, now: backend.clock.now }),
+        me.refusal("timers.resumeEntry", { entryId, now: backend.clock.now }),
+        me.refusal("entries.addManualEntry", { taskId, startTime: start + 240_000, endTime: start + 300_000 }),
+        me.refusal("entries.updateEntry", { id: otherEntry, taskId }),
+      ];
+      for (const refusal of refusals)
+        expect(await refusal).toBe("This task's project is archived; time cannot be tracked on it");
+      expect(await me.call("timers.getActiveTimer", {})).toBeNull();
+      expect(await me.call("entries.listTaskTotals", {})).toEqual({ [taskId]: 60_000, [other]: 60_000 });
       // No new work goes into it, but the dialog may send the current project again.
       expect(await me.refusal("tasks.createTask", { name: "New", projectId: projectId as string })).toContain(
         "archived",
       );
       await me.call("tasks.updateTask", { id: taskId, name: "Kept", projectId: projectId as string });
+    });
+
+    it("refuses with the code project_archived", async () => {
+      const me = await fresh();
+      const { taskId, projectId } = await makeTask(me, "Frozen", {});
+      await me.call("projects.archiveProject", { id: projectId as string });
+      await expect(me.call("timers.startTimer", { taskId, now: backend.clock.now })).rejects.toMatchObject({
+        payload: { code: "project_archived" },
+      });
     });
   });
 
@@ -133,22 +160,44 @@ describeStorage("tasks and projects", (dialect) => {
       }
     });
 
-    it("lets a member create tasks and change only the tasks they created", async () => {
+    // Every task below was created by the owner, as imported tasks are by someone else than the member.
+    const taskActions = {
+      create: (who: Client) => who.call("tasks.createTask", { name: "Theirs" }),
+      rename: (who: Client, id: string) => who.call("tasks.updateTask", { id, name: "Renamed" }),
+      move: (who: Client, id: string, projectId: string) => who.call("tasks.updateTask", { id, projectId }),
+      pin: (who: Client, id: string) => who.call("tasks.pinTask", { taskId: id }),
+      unpin: (who: Client, id: string) => who.call("tasks.unpinTask", { taskId: id }),
+      archive: (who: Client, id: string) => who.call("tasks.archiveTask", { id }),
+    };
+    it.each([
+      ["owner", "create", null],
+      ["admin", "create", null],
+      ["member", "create", null],
+      ["owner", "rename", null],
+      ["admin", "rename", null],
+      ["member", "rename", null],
+      ["member", "move", null],
+      ["admin", "move", null],
+      ["member", "pin", null],
+      ["member", "unpin", null],
+      ["owner", "archive", null],
+      ["admin", "archive", null],
+      ["member", "archive", "Only owners and admins can archive tasks"],
+    ] as const)("%s may %s a task another user created: refusal %s", async (role, action, refusal) => {
       const team = await makeTeam(backend);
-      const own = await team.member.call("tasks.createTask", { name: "Mine" });
-      const theirs = await team.admin.call("tasks.createTask", { name: "Admin's" });
-      await team.member.call("tasks.updateTask", { id: own, name: "Mine, renamed" });
-      await team.member.call("tasks.archiveTask", { id: own });
-      for (const call of [
-        team.member.refusal("tasks.updateTask", { id: theirs, name: "Hijacked" }),
-        team.member.refusal("tasks.archiveTask", { id: theirs }),
-      ]) {
-        expect(await call).toContain("Only owners, admins and the task's creator");
-      }
-      // Admin-level users manage every task, and everyone may pin any task.
-      await team.owner.call("tasks.updateTask", { id: theirs, name: "Owner's now" });
-      await team.member.call("tasks.pinTask", { taskId: theirs });
-      expect((await team.member.call("tasks.listTasks", {})).map((t) => t.name)).toEqual(["Owner's now"]);
+      const who = team[role];
+      const { taskId } = await makeTask(team.owner, "Imported");
+      const target = await team.owner.call("projects.createProject", { name: "Target", color: "#34D399" });
+      const attempt = taskActions[action](who, taskId, target);
+      if (refusal === null) await attempt;
+      else await expect(attempt).rejects.toThrow(refusal);
+      const listed = await team.owner.call("tasks.listTasks", {});
+      const task = listed.find((t) => t._id === taskId);
+      if (action === "archive") expect(task === undefined).toBe(refusal === null);
+      if (action === "rename") expect(task?.name).toBe("Renamed");
+      if (action === "move") expect(task?.projectId).toBe(target);
+      if (action === "pin")
+        expect(await who.call("tasks.getPinnedTasks", {})).toEqual([expect.objectContaining({ _id: taskId })]);
     });
 
     it("treats an admin whose token says org:member as a member", async () => {

@@ -18,12 +18,6 @@ import {
 
 type Ctx = MutationCtx<AppSchema>;
 
-/** Members change the tasks they created; owners and admins any task. */
-function requireTaskManager(caller: Caller, task: TaskRow): void {
-  if (task.createdBy === caller.userId) return;
-  requirePermission(caller.role, "manageAnyTask");
-}
-
 /** A project new work may go into: of this workspace and not archived. */
 async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): Promise<string> {
   const project = await getProject(ctx.db, caller, projectId);
@@ -99,8 +93,8 @@ export const updateTask = mutation({
   }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "editTasks");
     const task = await getTask(ctx.db, caller, args.id);
-    requireTaskManager(caller, task);
     if (task.archived) throw new AppError("task_archived", "This task is archived");
     const name = args.name === undefined ? undefined : cleanName(args.name, "Task");
     // The current project is sent again when the dialog leaves it alone, even when it was archived since.
@@ -121,8 +115,8 @@ export const archiveTask = mutation({
   args: z.object({ id: idSchema }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
+    requirePermission(caller.role, "archiveTasks");
     const task = await getTask(ctx.db, caller, args.id);
-    requireTaskManager(caller, task);
     if (!task.archived) {
       await ctx.db.patch(
         "tasks",

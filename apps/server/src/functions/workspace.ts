@@ -113,10 +113,16 @@ export async function getTask(db: Reader, caller: Pick<Caller, "workspaceId">, i
   return task;
 }
 
-/** A task that can take new time. */
+/** A task that can take new time: neither it nor its project is archived. Existing entries are left alone. */
 export async function getTrackableTask(db: Reader, caller: Pick<Caller, "workspaceId">, id: string): Promise<TaskRow> {
   const task = await getTask(db, caller, id);
   if (task.archived) throw new AppError("task_archived", "This task is archived; time cannot be tracked on it");
+  if (task.projectId) {
+    const project = await db.get("projects", { workspaceId: caller.workspaceId, id: task.projectId });
+    if (project?.archived) {
+      throw new AppError("project_archived", "This task's project is archived; time cannot be tracked on it");
+    }
+  }
   return task;
 }
 
