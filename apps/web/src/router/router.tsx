@@ -45,6 +45,7 @@ export const SCREENS: ScreenTable = {
     import("../screens/IdentityPages").then((module) => ({ default: module.OrganizationSettingsScreen })),
   devSeed: () => import("../screens/DevSeedPage").then((module) => ({ default: module.DevSeedPage })),
   apiAccess: () => import("../api-access/ApiAccessPage"),
+  tasks: () => import("../tasks/TasksPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
