@@ -46,6 +46,7 @@ export const SCREENS: ScreenTable = {
   devSeed: () => import("../screens/DevSeedPage").then((module) => ({ default: module.DevSeedPage })),
   apiAccess: () => import("../api-access/ApiAccessPage"),
   tasks: () => import("../tasks/TasksPage"),
+  projects: () => import("../projects/ProjectsPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;

@@ -4,10 +4,10 @@ import { type FormEvent, useEffect, useState } from "react";
 import { api } from "../backend/api";
 import { messageOr } from "../errors/failure-text";
 import { Button } from "../ui/Button";
+import { ColorDot } from "../ui/ColorDot";
 import { Dialog, DialogClose, DialogContent } from "../ui/Dialog";
 import { Field, Input } from "../ui/Input";
 import { Select } from "../ui/Select";
-import { ColorDot } from "./ColorDot";
 
 const NO_PROJECT = "none";
 

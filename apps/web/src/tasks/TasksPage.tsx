@@ -8,12 +8,12 @@ import { api } from "../backend/api";
 import { formatDuration } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
+import { ColorDot } from "../ui/ColorDot";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { cn } from "../ui/cn";
 import { Input } from "../ui/Input";
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui/Menu";
 import { Select } from "../ui/Select";
-import { ColorDot } from "./ColorDot";
 import { TaskDialog } from "./TaskDialog";
 import { filterTasks, groupTasks, NO_PROJECT_COLOR, type ProjectFilter } from "./task-list";
 

@@ -1,4 +1,4 @@
-import { cn } from "../ui/cn";
+import { cn } from "./cn";
 
 export function ColorDot({ color, className }: { color: string; className?: string }) {
   return (
