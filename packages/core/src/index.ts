@@ -4,5 +4,6 @@ export * from "./hotkeys/accelerator";
 export * from "./lifecycle/disposables";
 export * from "./preferences/merge";
 export * from "./preferences/schema";
+export * from "./project-palette";
 export * from "./roles";
 export * from "./routes";

@@ -19,19 +19,7 @@ export const MAX_NAME_LENGTH = 200;
 export const MAX_NOTES_LENGTH = 5000;
 export const MAX_RATE = 1_000_000_000;
 
-/** The project colours, as the screens offer and compare them. */
-export const PROJECT_PALETTE = [
-  "#F97066",
-  "#F59E0B",
-  "#34D399",
-  "#22D3EE",
-  "#818CF8",
-  "#A78BFA",
-  "#FB7185",
-  "#A3E635",
-  "#38BDF8",
-  "#A8A29E",
-] as const;
+export { isPaletteColor, PROJECT_PALETTE } from "@hourwick/core";
 
 export const idSchema = z.string().min(1).max(100);
 export const timeSchema = z.number();
@@ -83,8 +71,4 @@ export function cleanNotes(notes: string | undefined): string | null {
   if (notes.length > MAX_NOTES_LENGTH)
     throw new AppError("invalid_notes", `Notes may be at most ${MAX_NOTES_LENGTH} characters`);
   return notes;
-}
-
-export function isPaletteColor(color: string): boolean {
-  return (PROJECT_PALETTE as readonly string[]).includes(color);
 }

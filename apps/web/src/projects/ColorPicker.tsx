@@ -1,9 +1,9 @@
+import { PROJECT_PALETTE, paletteName } from "@hourwick/core";
 import { Check } from "lucide-react";
 import { Button } from "../ui/Button";
 import { ColorDot } from "../ui/ColorDot";
 import { cn } from "../ui/cn";
 import { Popover, PopoverContent, PopoverTrigger } from "../ui/Popover";
-import { PROJECT_PALETTE, paletteName } from "./palette";
 
 /** A swatch button with a popover of the palette; the popover stays open while the user tries colours. */
 export function ColorPicker({ id, value, onChange }: { id: string; value: string; onChange(color: string): void }) {

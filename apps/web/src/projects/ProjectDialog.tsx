@@ -1,4 +1,5 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
+import { DEFAULT_PROJECT_COLOR } from "@hourwick/core";
 import type { ProjectRecord } from "@hourwick/server/api";
 import { type FormEvent, useEffect, useState } from "react";
 import { api } from "../backend/api";
@@ -8,7 +9,7 @@ import { Dialog, DialogClose, DialogContent } from "../ui/Dialog";
 import { Field, Input } from "../ui/Input";
 import { Switch } from "../ui/Switch";
 import { ColorPicker } from "./ColorPicker";
-import { DEFAULT_PROJECT_COLOR, readRate } from "./palette";
+import { readRate } from "./read-rate";
 
 /** Creates a project when `project` is left out, else edits it. Every opening starts afresh. */
 export function ProjectDialog({

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { api } from "../backend/api";
 import { backendFor, renderLive, signUp } from "../testing/live-server";
 import ProjectsPage from "./ProjectsPage";
-import { readRate } from "./palette";
+import { readRate } from "./read-rate";
 
 async function open() {
   const person = await signUp("Barbara");

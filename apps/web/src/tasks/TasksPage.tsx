@@ -1,5 +1,5 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
-import { isAdminLevel } from "@hourwick/core";
+import { isAdminLevel, NEUTRAL_PROJECT_COLOR } from "@hourwick/core";
 import type { ProjectRecord, TaskRecord } from "@hourwick/server/api";
 import { EllipsisVertical, ListChecks, Pin, Plus, UserCheck, X } from "lucide-react";
 import { type ReactNode, useMemo, useState } from "react";
@@ -15,7 +15,7 @@ import { Input } from "../ui/Input";
 import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui/Menu";
 import { Select } from "../ui/Select";
 import { TaskDialog } from "./TaskDialog";
-import { filterTasks, groupTasks, NO_PROJECT_COLOR, type ProjectFilter } from "./task-list";
+import { filterTasks, groupTasks, type ProjectFilter } from "./task-list";
 
 type ProjectLook = Pick<ProjectRecord, "name" | "color">;
 
@@ -266,7 +266,7 @@ function TaskRow({
       {total > 0 ? <span className="shrink-0 text-sm tabular-nums text-ink-muted">{formatDuration(total)}</span> : null}
       {project ? (
         <span
-          className="hidden max-w-40 shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-medium sm:inline"
+          className="max-w-24 shrink-0 truncate rounded-full px-2 py-0.5 text-xs font-medium sm:max-w-40"
           style={{ color: project.color, backgroundColor: `${project.color}20` }}
         >
           {project.name}
@@ -314,7 +314,7 @@ function PinnedChip({
   onOpen(): void;
   onUnpin(): void;
 }) {
-  const accent = project?.color ?? NO_PROJECT_COLOR;
+  const accent = project?.color ?? NEUTRAL_PROJECT_COLOR;
   return (
     <div
       className="group flex items-center rounded-md border-l-2 text-sm"

@@ -2,9 +2,6 @@ import type { ProjectRecord, TaskRecord } from "@hourwick/server/api";
 
 export type ProjectFilter = "all" | "none" | (string & {});
 
-/** The accent of a task without a listed project: the palette's Stone. */
-export const NO_PROJECT_COLOR = "#A8A29E";
-
 export interface TaskGroup {
   /** The project's id, or null for the tasks without a project. */
   key: string | null;

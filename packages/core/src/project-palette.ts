@@ -1,4 +1,4 @@
-/** The project colours in swatch order; the backend accepts only these exact strings for a new colour. */
+/** The project colours in swatch order; a new colour must be one of these exact strings. */
 export const PROJECT_PALETTE = [
   { name: "Coral", hex: "#F97066" },
   { name: "Amber", hex: "#F59E0B" },
@@ -14,16 +14,14 @@ export const PROJECT_PALETTE = [
 
 export const DEFAULT_PROJECT_COLOR = PROJECT_PALETTE[0].hex;
 
+/** The neutral accent of a task without a listed project. */
+export const NEUTRAL_PROJECT_COLOR = PROJECT_PALETTE[9].hex;
+
+/** The swatch's name, or undefined for a colour that was set elsewhere. */
 export function paletteName(color: string): string | undefined {
   return PROJECT_PALETTE.find((swatch) => swatch.hex === color)?.name;
 }
 
-export type RateReading = { kind: "none" } | { kind: "rate"; value: number } | { kind: "invalid" };
-
-/** An empty field means no rate; otherwise a finite number of at least 0. */
-export function readRate(text: string): RateReading {
-  const trimmed = text.trim();
-  if (trimmed === "") return { kind: "none" };
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value >= 0 ? { kind: "rate", value } : { kind: "invalid" };
+export function isPaletteColor(color: string): boolean {
+  return paletteName(color) !== undefined;
 }
