@@ -1,7 +1,7 @@
 import { PROJECT_PALETTE, paletteName } from "@hourwick/core";
 import { Check } from "lucide-react";
+import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
-import { ColorDot } from "../ui/ColorDot";
 import { cn } from "../ui/cn";
 import { Popover, PopoverContent, PopoverTrigger } from "../ui/Popover";
 
@@ -11,7 +11,7 @@ export function ColorPicker({ id, value, onChange }: { id: string; value: string
     <Popover>
       <PopoverTrigger asChild>
         <Button id={id} type="button" variant="outline" className="w-full justify-start">
-          <ColorDot color={value} className="size-4" />
+          <ProjectDot color={value} className="size-4" />
           {paletteName(value) ?? "Color"}
         </Button>
       </PopoverTrigger>

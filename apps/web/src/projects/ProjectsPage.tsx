@@ -5,9 +5,9 @@ import { EllipsisVertical, FolderKanban, Plus } from "lucide-react";
 import { useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
+import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
-import { ColorDot } from "../ui/ColorDot";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { cn } from "../ui/cn";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../ui/Menu";
@@ -37,7 +37,7 @@ export default function ProjectsPage() {
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-4 py-8 sm:px-6 sm:py-10">
       <header className="flex items-center justify-between gap-4">
-        <h1 className="text-2xl font-semibold tracking-tight">Projects</h1>
+        <h1 className="font-display text-3xl font-semibold tracking-tight">Projects</h1>
         {canManage ? (
           <Button onClick={() => setCreating(true)}>
             <Plus aria-hidden />
@@ -119,7 +119,7 @@ function ProjectRow({
       className="group relative flex min-h-13 items-center gap-3 overflow-hidden rounded-xl border border-line bg-surface py-2.5 pr-2 pl-5"
     >
       <span aria-hidden className="absolute inset-y-0 left-0 w-1" style={{ backgroundColor: project.color }} />
-      <ColorDot color={project.color} />
+      <ProjectDot color={project.color} />
       <span className="min-w-0 flex-1 truncate font-display text-[15px] font-medium">{project.name}</span>
       {canManage ? (
         <Menu open={menuOpen} onOpenChange={setMenuOpen}>

@@ -3,8 +3,8 @@ import type { ProjectRecord } from "@hourwick/server/api";
 import { type FormEvent, useEffect, useState } from "react";
 import { api } from "../backend/api";
 import { messageOr } from "../errors/failure-text";
+import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
-import { ColorDot } from "../ui/ColorDot";
 import { Dialog, DialogClose, DialogContent } from "../ui/Dialog";
 import { Field, Input } from "../ui/Input";
 import { Select } from "../ui/Select";
@@ -87,7 +87,7 @@ export function TaskDialog({
                 ...projects.map((project) => ({
                   value: project._id,
                   label: project.name,
-                  leading: <ColorDot color={project.color} />,
+                  leading: <ProjectDot color={project.color} />,
                 })),
               ]}
             />

@@ -6,9 +6,9 @@ import { type ReactNode, useMemo, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { formatDuration } from "../time/format-time";
+import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
-import { ColorDot } from "../ui/ColorDot";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { cn } from "../ui/cn";
 import { Input } from "../ui/Input";
@@ -76,7 +76,7 @@ export default function TasksPage() {
   return (
     <Column>
       <header className="flex items-center justify-between gap-4">
-        <h1 className="text-2xl font-semibold tracking-tight">Tasks</h1>
+        <h1 className="font-display text-3xl font-semibold tracking-tight">Tasks</h1>
         <Button onClick={() => setCreating(true)}>
           <Plus aria-hidden />
           New Task
@@ -103,7 +103,7 @@ export default function TasksPage() {
             ...projects.map((project) => ({
               value: project._id,
               label: project.name,
-              leading: <ColorDot color={project.color} />,
+              leading: <ProjectDot color={project.color} />,
             })),
           ]}
         />
@@ -170,7 +170,7 @@ export default function TasksPage() {
               heading={
                 group.project ? (
                   <>
-                    <ColorDot color={group.project.color} />
+                    <ProjectDot color={group.project.color} />
                     {group.project.name}
                   </>
                 ) : (
@@ -321,7 +321,7 @@ function PinnedChip({
       style={{ borderLeftColor: accent, backgroundColor: `${accent}18` }}
     >
       <button type="button" onClick={onOpen} className="flex min-w-0 items-center gap-1.5 py-1 pl-2.5 pr-1">
-        {project ? <ColorDot color={project.color} className="size-2" /> : null}
+        {project ? <ProjectDot color={project.color} className="size-2" /> : null}
         <span className="max-w-48 truncate">{task.name}</span>
       </button>
       <button
