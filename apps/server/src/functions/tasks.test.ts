@@ -166,7 +166,10 @@ describeStorage("tasks and projects", (dialect) => {
       rename: (who: Client, id: string) => who.call("tasks.updateTask", { id, name: "Renamed" }),
       move: (who: Client, id: string, projectId: string) => who.call("tasks.updateTask", { id, projectId }),
       pin: (who: Client, id: string) => who.call("tasks.pinTask", { taskId: id }),
-      unpin: (who: Client, id: string) => who.call("tasks.unpinTask", { taskId: id }),
+      unpin: async (who: Client, id: string) => {
+        await who.call("tasks.pinTask", { taskId: id });
+        return who.call("tasks.unpinTask", { taskId: id });
+      },
       archive: (who: Client, id: string) => who.call("tasks.archiveTask", { id }),
     };
     it.each([
@@ -193,11 +196,13 @@ describeStorage("tasks and projects", (dialect) => {
       else await expect(attempt).rejects.toThrow(refusal);
       const listed = await team.owner.call("tasks.listTasks", {});
       const task = listed.find((t) => t._id === taskId);
+      if (action === "create") expect(listed.map((t) => t.name)).toContain("Theirs");
       if (action === "archive") expect(task === undefined).toBe(refusal === null);
       if (action === "rename") expect(task?.name).toBe("Renamed");
       if (action === "move") expect(task?.projectId).toBe(target);
       if (action === "pin")
         expect(await who.call("tasks.getPinnedTasks", {})).toEqual([expect.objectContaining({ _id: taskId })]);
+      if (action === "unpin") expect(await who.call("tasks.getPinnedTasks", {})).toEqual([]);
     });
 
     it("treats an admin whose token says org:member as a member", async () => {
