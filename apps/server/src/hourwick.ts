@@ -6,6 +6,8 @@ import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
+import { setAllowPrivateWebhooks } from "./webhooks/endpoint-url";
+import { setWebhookSecretKey } from "./webhooks/secret-box";
 
 export interface HourwickOptions {
   config?: Config;
@@ -29,11 +31,14 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
   const log = options.log ?? consoleLogger("server");
   const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
+    const secret = await loadOrCreateSecret(config.dataDir, config.authSecret);
+    setWebhookSecretKey(secret);
+    setAllowPrivateWebhooks(config.webhooksAllowPrivate);
     const identity = createIdentity({
       db: storage.db,
       dialect: storage.dialect,
       baseUrl: config.publicUrl,
-      secret: await loadOrCreateSecret(config.dataDir, config.authSecret),
+      secret,
       tokenAudience: config.tokenAudience,
       outboxDir: path.join(config.dataDir, "outbox"),
       ...(config.smtp ? { smtp: config.smtp, mailFrom: config.mailFrom } : {}),
