@@ -8,6 +8,8 @@ import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
 import { setAllowPrivateWebhooks } from "./webhooks/endpoint-url";
 import { setWebhookSecretKey } from "./webhooks/secret-box";
+import { createSender } from "./webhooks/sender";
+import { WebhookDispatcher } from "./webhooks/WebhookDispatcher";
 
 export interface HourwickOptions {
   config?: Config;
@@ -59,6 +61,15 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,
     });
+    const webhooks = new WebhookDispatcher({
+      engine: server.engine,
+      storage,
+      outbox: server.host.outbox,
+      send: createSender({ timeoutMs: 10_000, maxResponseBytes: 64 * 1024 }),
+      log,
+      now: () => server.engine.clock.now(),
+    });
+    if (config.jobsEnabled) webhooks.start(config.jobPollMs);
     const sync = new MembershipEventApplier({ engine: server.engine, directory: identity, log });
     const unsubscribe = identity.subscribe((event) => sync.apply(event));
     const reconciled = sync.reconcileAll().then(
@@ -67,6 +78,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
     );
     const close = async () => {
       unsubscribe();
+      await webhooks.stop();
       await sync.close();
       await reconciled;
       await server.close();

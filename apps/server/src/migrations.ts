@@ -194,7 +194,10 @@ const V3_WEBHOOKS = defineSchema({
       updatedAt: col.number(),
     },
     primaryKey: ["workspaceId", "id"],
-    indexes: { by_endpoint: ["workspaceId", "endpointId", "createdAt"] },
+    indexes: {
+      by_endpoint: ["workspaceId", "endpointId", "createdAt"],
+      by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
+    },
   }),
 });
 

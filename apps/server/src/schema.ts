@@ -226,7 +226,10 @@ export const appSchema = defineSchema({
       updatedAt: col.number(),
     },
     primaryKey: ["workspaceId", "id"],
-    indexes: { by_endpoint: ["workspaceId", "endpointId", "createdAt"] },
+    indexes: {
+      by_endpoint: ["workspaceId", "endpointId", "createdAt"],
+      by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
+    },
   }),
 });
 

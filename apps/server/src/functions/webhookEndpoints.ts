@@ -220,7 +220,7 @@ export const sendTestEvent = mutation({
     }
     const now = ctx.now();
     const eventId = `evt_test_${randomBytes(12).toString("hex")}`;
-    return queueDelivery(ctx, endpoint, {
+    return insertDelivery(ctx, endpoint, {
       id: eventId,
       type: TEST_EVENT,
       createdAt: now,
@@ -238,9 +238,10 @@ export interface WebhookBody {
 }
 
 /** Records a delivery of one event to one endpoint; the deliverer sends it in order after the earlier ones. */
-export async function queueDelivery(ctx: MutationCtx, endpoint: EndpointRow, body: WebhookBody): Promise<string> {
+async function insertDelivery(ctx: MutationCtx, endpoint: EndpointRow, body: WebhookBody, id?: string) {
   const now = ctx.now();
   const row = await ctx.db.insert("webhook_deliveries", {
+    ...(id ? { id } : {}),
     workspaceId: endpoint.workspaceId,
     endpointId: endpoint.id,
     eventId: body.id,
@@ -251,8 +252,109 @@ export async function queueDelivery(ctx: MutationCtx, endpoint: EndpointRow, bod
     lastResponseCode: null,
     lastError: null,
     nextAttemptAt: now,
-    createdAt: now,
+    // The event's time, and an id led by the event's: deliveries sort as the outbox does.
+    createdAt: body.createdAt,
     updatedAt: now,
   });
   return row.id;
 }
+
+/** Attempts per delivery: with the waits below they span about three days. */
+export const MAX_ATTEMPTS = 16;
+const RETRY_BASE_MS = 60_000;
+const RETRY_MAX_MS = 12 * 3600_000;
+
+/** The wait after the nth failed attempt: doubling from a minute up to twelve hours, between half and all of it. */
+export function webhookRetryDelay(attempt: number, random: number = Math.random()): number {
+  const ceiling = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, attempt - 1));
+  return Math.round(ceiling * (0.5 + random * 0.5));
+}
+
+const outboxEvent = z.object({
+  id: z.string(),
+  workspaceId: z.string().nullable(),
+  type: z.string(),
+  payload: z.unknown(),
+  createdAt: z.number(),
+});
+
+/**
+ * One delivery per event and subscribed active endpoint. A delivery's id is made of the event's and the
+ * endpoint's, so a batch handed over twice (the outbox was not marked in time) adds nothing the second time.
+ */
+export const fanOutEvents = mutation({
+  internal: true,
+  args: z.object({ events: z.array(outboxEvent) }),
+  handler: async (ctx, args) => {
+    let queued = 0;
+    for (const event of args.events) {
+      if (!event.workspaceId) continue;
+      const workspaceId = event.workspaceId;
+      const endpoints = await ctx.db
+        .query("webhook_endpoints")
+        .withIndex("by_created", (q) => q.eq("workspaceId", workspaceId))
+        .collect();
+      for (const endpoint of endpoints) {
+        if (endpoint.disabledAt !== null || !endpoint.events.includes(event.type)) continue;
+        const id = `${event.id}_${endpoint.id}`;
+        if (await ctx.db.get("webhook_deliveries", { workspaceId, id })) continue;
+        const body: WebhookBody = { id: event.id, type: event.type, createdAt: event.createdAt, data: event.payload };
+        await insertDelivery(ctx, endpoint, body, id);
+        queued += 1;
+      }
+    }
+    return queued;
+  },
+});
+
+/** Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. */
+export const recordAttempt = mutation({
+  internal: true,
+  args: z.object({
+    workspaceId: idSchema,
+    deliveryId: z.string(),
+    status: z.number().int().optional(),
+    error: z.string().max(500).optional(),
+    random: z.number().min(0).max(1).optional(),
+  }),
+  handler: async (ctx, args) => {
+    const key = { workspaceId: args.workspaceId, id: args.deliveryId };
+    const delivery = await ctx.db.get("webhook_deliveries", key);
+    // Deleted with its endpoint while the attempt ran.
+    if (delivery?.status !== "pending") return null;
+    const endpoint = await ctx.db.get("webhook_endpoints", { workspaceId: args.workspaceId, id: delivery.endpointId });
+    if (!endpoint) return null;
+    const now = ctx.now();
+    const attempts = delivery.attempts + 1;
+    const ok = args.status !== undefined && args.status >= 200 && args.status < 300;
+    const lastError = ok ? null : (args.error ?? `The receiver answered HTTP ${args.status}`).slice(0, 500);
+    const exhausted = !ok && attempts >= MAX_ATTEMPTS;
+    await ctx.db.patch("webhook_deliveries", key, {
+      attempts,
+      status: ok ? "success" : exhausted ? "failed" : "pending",
+      lastResponseCode: args.status ?? delivery.lastResponseCode,
+      lastError,
+      nextAttemptAt: ok || exhausted ? null : now + webhookRetryDelay(attempts, args.random),
+      updatedAt: now,
+    });
+    const endpointKey = { workspaceId: args.workspaceId, id: endpoint.id };
+    if (ok) {
+      if (endpoint.consecutiveFailures > 0) {
+        await ctx.db.patch("webhook_endpoints", endpointKey, { consecutiveFailures: 0, updatedAt: now });
+      }
+      return null;
+    }
+    const consecutiveFailures = endpoint.consecutiveFailures + 1;
+    await ctx.db.patch("webhook_endpoints", endpointKey, {
+      consecutiveFailures,
+      updatedAt: now,
+      ...(exhausted && endpoint.disabledAt === null
+        ? {
+            disabledAt: now,
+            disabledReason: `Disabled after ${consecutiveFailures} failed attempts in a row; the last: ${lastError}`,
+          }
+        : {}),
+    });
+    return exhausted ? "disabled" : null;
+  },
+});
