@@ -65,7 +65,11 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       engine: server.engine,
       storage,
       outbox: server.host.outbox,
-      send: createSender({ timeoutMs: 10_000, maxResponseBytes: 64 * 1024 }),
+      send: createSender({
+        timeoutMs: 10_000,
+        maxResponseBytes: 64 * 1024,
+        allowPrivate: config.webhooksAllowPrivate,
+      }),
       log,
       now: () => server.engine.clock.now(),
     });

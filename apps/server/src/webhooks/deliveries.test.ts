@@ -127,7 +127,7 @@ describeStorage("webhook deliveries", (dialect) => {
       log,
       now,
     });
-  const realSender = createSender({ timeoutMs: 2000, maxResponseBytes: 64 * 1024 });
+  const realSender = createSender({ timeoutMs: 2000, maxResponseBytes: 64 * 1024, allowPrivate: true });
   const addEntry = (notes: string) =>
     team.member.call("entries.addManualEntry", {
       taskId,
@@ -306,7 +306,7 @@ describeStorage("webhook deliveries", (dialect) => {
       pump();
     });
     try {
-      const quick = createSender({ timeoutMs: 300, maxResponseBytes: 64 * 1024 });
+      const quick = createSender({ timeoutMs: 300, maxResponseBytes: 64 * 1024, allowPrivate: true });
       const started = Date.now();
       expect(await quick(silent.url, "{}", {})).toEqual({ error: "No answer within 0.3 s" });
       expect(Date.now() - started).toBeLessThan(2000);

@@ -1,4 +1,5 @@
 import { AppError } from "../functions/AppError";
+import { blockedLiteralHost } from "./address-guard";
 
 /** Off by default: a receiver must be a public https address unless the deployment says otherwise. */
 let allowPrivate = false;
@@ -30,6 +31,10 @@ export function checkEndpointUrl(text: string): string {
     throw new AppError("invalid_webhook_url", "The URL must start with https://");
   }
   if (url.username || url.password) throw new AppError("invalid_webhook_url", "The URL must not contain credentials");
+  // Names are checked again on every connection; what is plainly private is refused here already.
+  if (!allowPrivate && (blockedLiteralHost(url.hostname) || /(^|\.)localhost$/i.test(url.hostname))) {
+    throw new AppError("invalid_webhook_url", "The URL must be a public address");
+  }
   url.hash = "";
   return url.toString();
 }

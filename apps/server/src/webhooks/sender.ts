@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import type { LookupFunction } from "node:net";
+import { BlockedAddressError, blockedLiteralHost, createGuardedLookup } from "./address-guard";
 
 /** What one attempt came to: the receiver's status, or why there was none. */
 export interface SendResult {
@@ -12,17 +12,25 @@ export interface SendOptions {
   timeoutMs: number;
   /** Response bytes read at most; the rest is dropped. */
   maxResponseBytes: number;
-  /** Resolves the receiver's name at connect time, so the address used is the address checked. */
-  lookup?: LookupFunction;
+  /** Private addresses and plain http allowed (a deployment on a private network). */
+  allowPrivate: boolean;
+  /** Off the tests, the system's resolver. */
+  resolve?: Parameters<typeof createGuardedLookup>[0];
 }
 
 export type WebhookSender = (url: string, body: string, headers: Record<string, string>) => Promise<SendResult>;
 
 /** A POST that follows no redirect and gives up after the timeout, whatever the receiver does. */
 export function createSender(options: SendOptions): WebhookSender {
+  const lookup = options.allowPrivate ? undefined : createGuardedLookup(options.resolve);
   return (url, body, headers) =>
     new Promise((resolve) => {
       const target = new URL(url);
+      if (!options.allowPrivate) {
+        if (target.protocol !== "https:") return resolve({ error: "Only https:// receivers are allowed" });
+        const literal = blockedLiteralHost(target.hostname);
+        if (literal) return resolve({ error: new BlockedAddressError(target.hostname, literal).message });
+      }
       const transport = target.protocol === "https:" ? https : http;
       let settled = false;
       const finish = (result: SendResult) => {
@@ -38,7 +46,7 @@ export function createSender(options: SendOptions): WebhookSender {
           headers: { ...headers, "content-type": "application/json", "content-length": Buffer.byteLength(body) },
           // A fresh connection per attempt: a pooled one would skip the address check of `lookup`.
           agent: false,
-          ...(options.lookup ? { lookup: options.lookup } : {}),
+          ...(lookup ? { lookup } : {}),
         },
         (response) => {
           let read = 0;
