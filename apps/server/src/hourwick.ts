@@ -6,10 +6,7 @@ import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
-import { setAllowPrivateWebhooks } from "./webhooks/endpoint-url";
-import { setWebhookSecretKey } from "./webhooks/secret-box";
-import { createSender } from "./webhooks/sender";
-import { WebhookDispatcher } from "./webhooks/WebhookDispatcher";
+import { configureWebhooks, startWebhookDelivery } from "./webhooks/start-webhooks";
 
 export interface HourwickOptions {
   config?: Config;
@@ -34,8 +31,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
   const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     const secret = await loadOrCreateSecret(config.dataDir, config.authSecret);
-    setWebhookSecretKey(secret);
-    setAllowPrivateWebhooks(config.webhooksAllowPrivate);
+    configureWebhooks(config, secret);
     const identity = createIdentity({
       db: storage.db,
       dialect: storage.dialect,
@@ -61,19 +57,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,
     });
-    const webhooks = new WebhookDispatcher({
-      engine: server.engine,
-      storage,
-      outbox: server.host.outbox,
-      send: createSender({
-        timeoutMs: 10_000,
-        maxResponseBytes: 64 * 1024,
-        allowPrivate: config.webhooksAllowPrivate,
-      }),
-      log,
-      now: () => server.engine.clock.now(),
-    });
-    if (config.jobsEnabled) webhooks.start(config.jobPollMs);
+    const webhooks = startWebhookDelivery(config, server, storage, log);
     const sync = new MembershipEventApplier({ engine: server.engine, directory: identity, log });
     const unsubscribe = identity.subscribe((event) => sync.apply(event));
     const reconciled = sync.reconcileAll().then(

@@ -100,7 +100,9 @@ export class WebhookDispatcher {
       if (this.#inFlight.has(endpoint.id)) continue;
       const next = await this.#oldestPending(endpoint);
       if (!next || Number(next.nextAttemptAt ?? 0) > now()) continue;
-      const attempt = this.#attempt(endpoint, next).finally(() => this.#inFlight.delete(endpoint.id));
+      const attempt = this.#attempt(endpoint, next)
+        .catch((error) => this.#options.log.error(`webhooks: an attempt for endpoint ${endpoint.id} failed`, error))
+        .finally(() => this.#inFlight.delete(endpoint.id));
       this.#inFlight.set(endpoint.id, attempt);
     }
   }
