@@ -171,6 +171,7 @@ const V3_WEBHOOKS = defineSchema({
       disabledAt: col.number().optional(),
       disabledReason: col.string().optional(),
       consecutiveFailures: col.number(),
+      deliveringUntil: col.number().optional(),
       createdAt: col.number(),
       updatedAt: col.number(),
     },

@@ -200,6 +200,8 @@ export const appSchema = defineSchema({
       /** Why it was disabled: by whom, or after how many failures. */
       disabledReason: col.string().optional(),
       consecutiveFailures: col.number(),
+      /** An instance is sending this endpoint's next delivery until then; the others leave it alone. */
+      deliveringUntil: col.number().optional(),
       createdAt: col.number(),
       updatedAt: col.number(),
     },

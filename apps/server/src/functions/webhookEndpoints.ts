@@ -136,6 +136,7 @@ export const createEndpoint = mutation({
       disabledAt: null,
       disabledReason: null,
       consecutiveFailures: 0,
+      deliveringUntil: null,
       createdAt: now,
       updatedAt: now,
     });
@@ -307,6 +308,43 @@ export const fanOutEvents = mutation({
   },
 });
 
+/** Longer than an attempt can take, so a lease outlives its attempt unless the instance died. */
+export const DELIVERY_LEASE_MS = 60_000;
+
+/**
+ * Takes an endpoint's oldest pending delivery for one attempt, when it is due and no instance holds the
+ * endpoint: so each endpoint has one attempt under way across all instances, and its events go in order.
+ */
+export const claimNextDelivery = mutation({
+  internal: true,
+  args: z.object({ workspaceId: idSchema, endpointId: idSchema }),
+  handler: async (ctx, args) => {
+    const now = ctx.now();
+    const endpointKey = { workspaceId: args.workspaceId, id: args.endpointId };
+    const endpoint = await ctx.db.get("webhook_endpoints", endpointKey);
+    if (!endpoint || endpoint.disabledAt !== null) return null;
+    if (endpoint.deliveringUntil !== null && endpoint.deliveringUntil > now) return null;
+    const next = await ctx.db
+      .query("webhook_deliveries")
+      .withIndex("by_endpoint_status", (q) =>
+        q.eq("workspaceId", args.workspaceId).eq("endpointId", endpoint.id).eq("status", "pending"),
+      )
+      .first();
+    if (!next || (next.nextAttemptAt ?? 0) > now) return null;
+    await ctx.db.patch("webhook_endpoints", endpointKey, { deliveringUntil: now + DELIVERY_LEASE_MS });
+    return {
+      deliveryId: next.id,
+      eventId: next.eventId,
+      event: next.event,
+      body: next.body,
+      url: endpoint.url,
+      secret: endpoint.secret,
+      previousSecret:
+        endpoint.previousSecretUntil !== null && endpoint.previousSecretUntil > now ? endpoint.previousSecret : null,
+    };
+  },
+});
+
 /** Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. */
 export const recordAttempt = mutation({
   internal: true,
@@ -339,14 +377,17 @@ export const recordAttempt = mutation({
     });
     const endpointKey = { workspaceId: args.workspaceId, id: endpoint.id };
     if (ok) {
-      if (endpoint.consecutiveFailures > 0) {
-        await ctx.db.patch("webhook_endpoints", endpointKey, { consecutiveFailures: 0, updatedAt: now });
-      }
+      await ctx.db.patch("webhook_endpoints", endpointKey, {
+        consecutiveFailures: 0,
+        deliveringUntil: null,
+        updatedAt: now,
+      });
       return null;
     }
     const consecutiveFailures = endpoint.consecutiveFailures + 1;
     await ctx.db.patch("webhook_endpoints", endpointKey, {
       consecutiveFailures,
+      deliveringUntil: null,
       updatedAt: now,
       ...(exhausted && endpoint.disabledAt === null
         ? {

@@ -18,23 +18,14 @@ export interface DispatcherOptions {
   concurrency?: number;
 }
 
-interface DueRow {
-  workspaceId: string;
-  id: string;
-  endpointId: string;
+interface Claimed {
+  deliveryId: string;
   eventId: string;
   event: string;
   body: string;
-  nextAttemptAt: number | string | null;
-}
-
-interface EndpointRow {
-  workspaceId: string;
-  id: string;
   url: string;
   secret: string;
   previousSecret: string | null;
-  previousSecretUntil: number | string | null;
 }
 
 const OUTBOX_BATCH = 200;
@@ -98,60 +89,52 @@ export class WebhookDispatcher {
     for (const endpoint of await this.#activeEndpoints()) {
       if (this.#inFlight.size >= limit) break;
       if (this.#inFlight.has(endpoint.id)) continue;
-      const next = await this.#oldestPending(endpoint);
-      if (!next || Number(next.nextAttemptAt ?? 0) > now()) continue;
-      const attempt = this.#attempt(endpoint, next)
+      const claim = await engine.mutation(
+        "webhookEndpoints.claimNextDelivery",
+        { workspaceId: endpoint.workspaceId, endpointId: endpoint.id },
+        null,
+        undefined,
+        true,
+      );
+      if (!claim.outcome.ok) throw new Error(`webhooks: no delivery could be claimed: ${claim.outcome.error.message}`);
+      const claimed = claim.outcome.value as Claimed | null;
+      if (!claimed) continue;
+      const attempt = this.#attempt(endpoint.workspaceId, endpoint.id, claimed)
         .catch((error) => this.#options.log.error(`webhooks: an attempt for endpoint ${endpoint.id} failed`, error))
         .finally(() => this.#inFlight.delete(endpoint.id));
       this.#inFlight.set(endpoint.id, attempt);
     }
   }
 
-  #activeEndpoints(): Promise<EndpointRow[]> {
+  /** The endpoints that may have something to send; the claim decides. */
+  #activeEndpoints(): Promise<{ workspaceId: string; id: string }[]> {
     return this.#options.storage.db
       .selectFrom("webhook_endpoints")
-      .select(["workspaceId", "id", "url", "secret", "previousSecret", "previousSecretUntil"])
+      .select(["workspaceId", "id"])
       .where("disabledAt", "is", null)
-      .execute() as Promise<EndpointRow[]>;
+      .execute() as Promise<{ workspaceId: string; id: string }[]>;
   }
 
-  #oldestPending(endpoint: EndpointRow): Promise<DueRow | undefined> {
-    return this.#options.storage.db
-      .selectFrom("webhook_deliveries")
-      .select(["workspaceId", "id", "endpointId", "eventId", "event", "body", "nextAttemptAt"])
-      .where("workspaceId", "=", endpoint.workspaceId)
-      .where("endpointId", "=", endpoint.id)
-      .where("status", "=", "pending")
-      .orderBy("createdAt")
-      .orderBy("id")
-      .limit(1)
-      .executeTakeFirst() as Promise<DueRow | undefined>;
-  }
-
-  async #attempt(endpoint: EndpointRow, delivery: DueRow): Promise<void> {
+  async #attempt(workspaceId: string, endpointId: string, delivery: Claimed): Promise<void> {
     const { engine, send, log, now } = this.#options;
-    const at = now();
-    const secrets = [openSecret(endpoint.secret)];
-    if (endpoint.previousSecret && Number(endpoint.previousSecretUntil) > at) {
-      secrets.push(openSecret(endpoint.previousSecret));
-    }
+    const secrets = [delivery.secret, ...(delivery.previousSecret ? [delivery.previousSecret] : [])].map(openSecret);
     const headers = {
-      ...signatureHeaders(secrets, delivery.eventId, Math.floor(at / 1000), delivery.body),
+      ...signatureHeaders(secrets, delivery.eventId, Math.floor(now() / 1000), delivery.body),
       "user-agent": "Hourwick-Webhooks/1",
       "x-hourwick-event-id": delivery.eventId,
       "x-hourwick-event": delivery.event,
     };
-    const result = await send(endpoint.url, delivery.body, headers);
+    const result = await send(delivery.url, delivery.body, headers);
     const { outcome } = await engine.mutation(
       "webhookEndpoints.recordAttempt",
-      { workspaceId: delivery.workspaceId, deliveryId: delivery.id, ...result },
+      { workspaceId, deliveryId: delivery.deliveryId, ...result },
       null,
       undefined,
       true,
     );
-    if (!outcome.ok) log.error(`webhooks: attempt of ${delivery.id} not recorded: ${outcome.error.message}`);
+    if (!outcome.ok) log.error(`webhooks: attempt of ${delivery.deliveryId} not recorded: ${outcome.error.message}`);
     else if (outcome.value === "disabled") {
-      log.warn(`webhooks: endpoint ${endpoint.id} disabled after its failures; last: ${result.error ?? result.status}`);
+      log.warn(`webhooks: endpoint ${endpointId} disabled after its failures; last: ${result.error ?? result.status}`);
     }
   }
 }

@@ -190,9 +190,11 @@ describeStorage("webhook deliveries", (dialect) => {
     };
     const { _id, secret: old } = await create("https://hooks.example.com/rotating");
     const { secret: fresh } = await team.admin.call("webhookEndpoints.rotateEndpointSecret", { id: _id });
-    for (const later of [HOUR, DAY + HOUR]) {
+    const rotatedAt = backend.clock.now;
+    for (const wait of [HOUR, DAY]) {
+      backend.clock.now += wait;
       await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
-      await drain(dispatcher(capture, () => backend.clock.now + later));
+      await drain(dispatcher(capture));
     }
     const check = (secret: string, { headers, body }: Received) =>
       verifyHourwickSignature(
@@ -202,7 +204,7 @@ describeStorage("webhook deliveries", (dialect) => {
         Number(headers["webhook-timestamp"]),
       );
     const [during, after] = sent as [Received, Received];
-    expect(Number(during.headers["webhook-timestamp"])).toBe(Math.floor((backend.clock.now + HOUR) / 1000));
+    expect(Number(during.headers["webhook-timestamp"])).toBe(Math.floor((rotatedAt + HOUR) / 1000));
     expect([check(old, during), check(fresh, during), check(old, after), check(fresh, after)]).toEqual([
       true,
       true,
@@ -263,7 +265,7 @@ describeStorage("webhook deliveries", (dialect) => {
     await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
   });
 
-  it("keeps each endpoint's events in order; a hanging endpoint holds up only itself", async () => {
+  it("keeps each endpoint's events in order, one attempt at a time; a hanging endpoint holds up only itself", async () => {
     const slow = await create("https://slow.example.com/hooks");
     const fast = await create("https://fast.example.com/hooks");
     const got = { slow: [] as string[], fast: [] as string[] };
@@ -286,6 +288,9 @@ describeStorage("webhook deliveries", (dialect) => {
       expect(got.fast).toEqual(["one", "two", "three"]);
     });
     expect(got.slow).toEqual(["one"]);
+    // Another instance leaves the endpoint alone while this one's attempt is under way.
+    await drain(dispatcher(send));
+    expect(got).toEqual({ slow: ["one"], fast: ["one", "two", "three"] });
     release({ status: 500 });
     await d.idle();
     backend.clock.now += HOUR;
