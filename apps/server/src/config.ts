@@ -47,6 +47,7 @@ export const ConfigSchema = z
     HOURWICK_TRUSTED_PROXIES: z.string().default(""),
     HOURWICK_API_RATE_LIMIT: positiveInt.default(120),
     HOURWICK_API_MAX_BODY_BYTES: positiveInt.default(64 * 1024),
+    HOURWICK_WEBHOOKS_ALLOW_PRIVATE: z.enum(["true", "false"]).default("false"),
   })
   .transform((env) => {
     const publicUrl = (env.HOURWICK_PUBLIC_URL ?? `http://localhost:${env.HOURWICK_PORT}`).replace(/\/+$/, "");
@@ -81,6 +82,8 @@ export const ConfigSchema = z
       /** Public API requests per key per minute, counted by each instance. */
       apiRateLimit: env.HOURWICK_API_RATE_LIMIT,
       apiMaxBodyBytes: env.HOURWICK_API_MAX_BODY_BYTES,
+      /** Webhook receivers may be private addresses and plain http (a deployment on a private network). */
+      webhooksAllowPrivate: env.HOURWICK_WEBHOOKS_ALLOW_PRIVATE === "true",
     };
   });
 

@@ -6,6 +6,7 @@ import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
+import { configureWebhooks, startWebhookDelivery } from "./webhooks/start-webhooks";
 
 export interface HourwickOptions {
   config?: Config;
@@ -29,11 +30,13 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
   const log = options.log ?? consoleLogger("server");
   const storage = openAppStorage({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
+    const secret = await loadOrCreateSecret(config.dataDir, config.authSecret);
+    configureWebhooks(config, secret);
     const identity = createIdentity({
       db: storage.db,
       dialect: storage.dialect,
       baseUrl: config.publicUrl,
-      secret: await loadOrCreateSecret(config.dataDir, config.authSecret),
+      secret,
       tokenAudience: config.tokenAudience,
       outboxDir: path.join(config.dataDir, "outbox"),
       ...(config.smtp ? { smtp: config.smtp, mailFrom: config.mailFrom } : {}),
@@ -54,6 +57,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       ...(options.routes ? { routes: options.routes } : {}),
       services: { identityDirectory: identity } satisfies AppServices,
     });
+    const webhooks = startWebhookDelivery(config, server, storage, log);
     const sync = new MembershipEventApplier({ engine: server.engine, directory: identity, log });
     const unsubscribe = identity.subscribe((event) => sync.apply(event));
     const reconciled = sync.reconcileAll().then(
@@ -62,6 +66,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
     );
     const close = async () => {
       unsubscribe();
+      await webhooks.stop();
       await sync.close();
       await reconciled;
       await server.close();

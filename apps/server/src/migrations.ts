@@ -156,6 +156,52 @@ const V2_API = defineSchema({
   }),
 });
 
+// The tables of outbound webhook endpoints and their deliveries, as their step created them.
+const V3_WEBHOOKS = defineSchema({
+  webhook_endpoints: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      url: col.string(),
+      events: col.json(),
+      secret: col.string(),
+      secretPrefix: col.string(),
+      previousSecret: col.string().optional(),
+      previousSecretUntil: col.number().optional(),
+      disabledAt: col.number().optional(),
+      disabledReason: col.string().optional(),
+      consecutiveFailures: col.number(),
+      deliveringUntil: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_created: ["workspaceId", "createdAt"] },
+  }),
+  webhook_deliveries: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      endpointId: col.string(),
+      eventId: col.string(),
+      event: col.string(),
+      body: col.string(),
+      status: col.string(),
+      attempts: col.number(),
+      lastResponseCode: col.number().optional(),
+      lastError: col.string().optional(),
+      nextAttemptAt: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_endpoint: ["workspaceId", "endpointId", "createdAt"],
+      by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
+    },
+  }),
+});
+
 /** The application's migrations in order of their names. A shipped step never changes; the next one follows. */
 export const appMigrations: MigrationList = {
   "0001_tracking": {
@@ -174,6 +220,11 @@ export const appMigrations: MigrationList = {
   "0002_api_keys": {
     async up(db, dialect) {
       for (const [name, def] of Object.entries(V2_API)) await createTableFromDef(db, dialect, name, def);
+    },
+  },
+  "0003_webhooks": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V3_WEBHOOKS)) await createTableFromDef(db, dialect, name, def);
     },
   },
 };

@@ -182,6 +182,57 @@ export const appSchema = defineSchema({
     indexes: { by_created: ["createdAt"] },
     scope: "global",
   }),
+  /** An organization's outbound webhook receivers; the signing secrets are sealed with the server's key. */
+  webhook_endpoints: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      url: col.string(),
+      /** Event names, in the order they were chosen. */
+      events: col.json<string[]>(),
+      /** The signing secret, sealed. */
+      secret: col.string(),
+      secretPrefix: col.string(),
+      /** The secret before the last rotation, which signs as well until `previousSecretUntil`. */
+      previousSecret: col.string().optional(),
+      previousSecretUntil: col.number().optional(),
+      disabledAt: col.number().optional(),
+      /** Why it was disabled: by whom, or after how many failures. */
+      disabledReason: col.string().optional(),
+      consecutiveFailures: col.number(),
+      /** An instance is sending this endpoint's next delivery until then; the others leave it alone. */
+      deliveringUntil: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_created: ["workspaceId", "createdAt"] },
+  }),
+  /** One event on its way to one endpoint, with the body every attempt sends. */
+  webhook_deliveries: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      endpointId: col.string(),
+      /** The domain event's id; the receiver's key for telling a repeat from a new event. */
+      eventId: col.string(),
+      event: col.string(),
+      body: col.string(),
+      /** "pending" until it succeeds or its attempts run out. */
+      status: col.string<"pending" | "success" | "failed">(),
+      attempts: col.number(),
+      lastResponseCode: col.number().optional(),
+      lastError: col.string().optional(),
+      nextAttemptAt: col.number().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_endpoint: ["workspaceId", "endpointId", "createdAt"],
+      by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
+    },
+  }),
 });
 
 export type AppSchema = typeof appSchema;

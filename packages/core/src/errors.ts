@@ -47,6 +47,11 @@ export const ERROR_CODES = [
   "body_too_large",
   "unsupported_media_type",
   "route_not_found",
+  // Webhook endpoints.
+  "webhook_endpoint_not_found",
+  "webhook_endpoint_disabled",
+  "invalid_webhook_url",
+  "invalid_webhook_events",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

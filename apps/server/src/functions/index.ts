@@ -6,6 +6,16 @@ import * as projects from "./projects";
 import * as tasks from "./tasks";
 import * as timers from "./timers";
 import * as users from "./users";
+import * as webhookEndpoints from "./webhookEndpoints";
 
 /** Every module of server functions, by the name its functions are called with (`timers.startTimer`). */
-export const modules = { users, desktopAuth, timers, tasks, projects, entries, apiKeys } satisfies ModuleMap;
+export const modules = {
+  users,
+  desktopAuth,
+  timers,
+  tasks,
+  projects,
+  entries,
+  apiKeys,
+  webhookEndpoints,
+} satisfies ModuleMap;

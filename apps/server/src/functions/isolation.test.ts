@@ -2,6 +2,7 @@ import type { ReadRange } from "@hourwick/engine";
 import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { appSchema } from "../schema";
+import { setWebhookSecretKey } from "../webhooks/secret-box";
 import { type Backend, type Client, type FunctionName, HOUR, makeTask, makeTeam, startBackend, uid } from "./test-kit";
 
 interface Foreign {
@@ -12,6 +13,7 @@ interface Foreign {
   entryId: string;
   runningId: string;
   apiKeyId: string;
+  endpointId: string;
 }
 
 interface Own {
@@ -22,6 +24,7 @@ interface Own {
 type Case = [FunctionName, (ids: Foreign, own: Own) => Record<string, unknown>, string];
 
 const NOT_MATCHING = "does not match the active Clerk org claim";
+const ENDPOINT_NOT_FOUND = "Webhook endpoint not found";
 
 /** Every function that takes an id, called with the ids of another workspace. */
 const CASES: Case[] = [
@@ -47,6 +50,11 @@ const CASES: Case[] = [
   ["entries.deleteEntry", (f) => ({ id: f.entryId }), "Entry not found"],
   ["entries.deleteEntry", (f) => ({ id: f.runningId }), "Entry not found"],
   ["apiKeys.revokeApiKey", (f) => ({ id: f.apiKeyId }), "API key not found"],
+  ["webhookEndpoints.listDeliveries", (f) => ({ endpointId: f.endpointId }), ENDPOINT_NOT_FOUND],
+  ["webhookEndpoints.updateEndpoint", (f) => ({ id: f.endpointId, enabled: false }), ENDPOINT_NOT_FOUND],
+  ["webhookEndpoints.rotateEndpointSecret", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
+  ["webhookEndpoints.deleteEndpoint", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
+  ["webhookEndpoints.sendTestEvent", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
 ];
 
 /** Functions that take no id: each is checked to read and return only the caller's workspace. */
@@ -68,6 +76,7 @@ const LISTS: [FunctionName, (now: number) => Record<string, unknown>][] = [
   ["entries.listOrgEntriesInRange", (now) => ({ start: now - 48 * HOUR, end: now + HOUR })],
   ["entries.listActiveOrgTimers", (now) => ({ since: now - 48 * HOUR })],
   ["apiKeys.listMyApiKeys", () => ({})],
+  ["webhookEndpoints.listEndpoints", () => ({})],
 ];
 
 /** Mutations that take no id of another workspace, and the one action; covered by their own suites. */
@@ -79,6 +88,7 @@ const NO_IDS: FunctionName[] = [
   "projects.createProject",
   "desktopAuth.createSignInTicket",
   "apiKeys.createApiKey",
+  "webhookEndpoints.createEndpoint",
 ];
 
 describeStorage("workspace isolation", (dialect) => {
@@ -90,6 +100,7 @@ describeStorage("workspace isolation", (dialect) => {
   let ownWorkspace: string;
 
   beforeAll(async () => {
+    setWebhookSecretKey("a server secret of at least thirty-two characters");
     backend = await startBackend(dialect);
     const mine = await makeTeam(backend);
     const theirs = await makeTeam(backend);
@@ -117,6 +128,14 @@ describeStorage("workspace isolation", (dialect) => {
     const member = await theirs.member.call("users.getCurrent", {});
     await theirs.member.call("apiKeys.createApiKey", { name: "Theirs" });
     const [theirKey] = await theirs.member.call("apiKeys.listMyApiKeys", {});
+    const theirEndpoint = await theirs.owner.call("webhookEndpoints.createEndpoint", {
+      url: "https://hooks.example.com/theirs",
+      events: ["entry.created"],
+    });
+    await mine.owner.call("webhookEndpoints.createEndpoint", {
+      url: "https://hooks.example.com/mine",
+      events: ["entry.created"],
+    });
     foreign = {
       memberId: member?._id as string,
       organizationId: theirs.organizationId,
@@ -125,6 +144,7 @@ describeStorage("workspace isolation", (dialect) => {
       entryId,
       runningId,
       apiKeyId: theirKey?._id as string,
+      endpointId: theirEndpoint._id,
     };
   });
   afterAll(async () => {
@@ -216,5 +236,6 @@ function randomIds(): Foreign {
     entryId: uid("e"),
     runningId: uid("r"),
     apiKeyId: uid("k"),
+    endpointId: uid("w"),
   };
 }

@@ -41,6 +41,10 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   body_too_large: 413,
   unsupported_media_type: 415,
   route_not_found: 404,
+  webhook_endpoint_not_found: 404,
+  webhook_endpoint_disabled: 409,
+  invalid_webhook_url: 422,
+  invalid_webhook_events: 422,
 };
 
 /** Every problem's `type`: one stable URI per error code, which clients may switch on like the code itself. */

@@ -1,0 +1,323 @@
+import { createHmac, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { OutboxEvent } from "@hourwick/engine";
+import { describeStorage } from "@hourwick/engine/testing";
+import { Webhook } from "standardwebhooks";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Backend, DAY, HOUR, makeTask, makeTeam, startBackend } from "../functions/test-kit";
+import { MAX_ATTEMPTS, webhookRetryDelay } from "../functions/webhookEndpoints";
+import { memoryLogger } from "../log";
+import { setAllowPrivateWebhooks } from "./endpoint-url";
+import { setWebhookSecretKey } from "./secret-box";
+import { createSender, type SendResult, type WebhookSender } from "./sender";
+import { WebhookDispatcher } from "./WebhookDispatcher";
+
+/** What a receiver does with `X-Hourwick-Signature`: the same lines as in the README. */
+function verifyHourwickSignature(secret: string, header: string, rawBody: string, nowSeconds: number): boolean {
+  const parts = header.split(",").map((p) => p.split("="));
+  const t = Number(parts.find(([k]) => k === "t")?.[1]);
+  if (!Number.isFinite(t) || Math.abs(nowSeconds - t) > 300) return false; // refuse replays
+  const expected = createHmac("sha256", secret).update(`${t}.${rawBody}`).digest();
+  return parts
+    .filter(([k]) => k === "v1")
+    .some(([, v]) => v?.length === 64 && timingSafeEqual(Buffer.from(v, "hex"), expected));
+}
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local receiver answering each POST with what `answer` says. */
+async function startReceiver(
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void = (_q, s) => s.end("ok"),
+) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => {
+      body += c;
+    });
+    req.on("end", () => {
+      received.push({ headers: req.headers, body });
+      answer(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`;
+  return {
+    url,
+    received,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+function outboxOf(backend: Backend) {
+  const db = backend.storage.db;
+  return {
+    async undelivered(limit: number): Promise<OutboxEvent[]> {
+      const rows = await db
+        .selectFrom("hourwick_outbox")
+        .selectAll()
+        .where("delivered_at", "is", null)
+        .orderBy("created_at")
+        .orderBy("id")
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        workspaceId: r.workspace_id,
+        type: r.type,
+        payload: JSON.parse(r.payload),
+        createdAt: Number(r.created_at),
+      }));
+    },
+    async markDelivered(ids: readonly string[], now: number) {
+      await db.updateTable("hourwick_outbox").set({ delivered_at: now }).where("id", "in", ids).execute();
+    },
+  };
+}
+
+describe("retry waits", () => {
+  it("double from a minute up to twelve hours, jittered between half and all", () => {
+    expect([1, 2, 3, 11, 30].map((n) => webhookRetryDelay(n, 1))).toEqual([
+      60_000,
+      120_000,
+      240_000,
+      12 * HOUR,
+      12 * HOUR,
+    ]);
+    expect(webhookRetryDelay(1, 0)).toBe(30_000);
+    const total = (r: number) =>
+      Array.from({ length: MAX_ATTEMPTS - 1 }, (_, i) => webhookRetryDelay(i + 1, r)).reduce((a, b) => a + b);
+    expect(total(0)).toBeGreaterThan(1.5 * DAY);
+    expect(total(1)).toBeLessThan(4 * DAY);
+  });
+});
+
+describeStorage("webhook deliveries", (dialect) => {
+  let backend: Backend;
+  let team: Awaited<ReturnType<typeof makeTeam>>;
+  let taskId: string;
+  const log = memoryLogger();
+
+  beforeAll(async () => {
+    setWebhookSecretKey("a server secret of at least thirty-two characters");
+    setAllowPrivateWebhooks(true);
+    backend = await startBackend(dialect);
+    team = await makeTeam(backend);
+    ({ taskId } = await makeTask(team.owner, "Hooked"));
+  });
+  afterAll(async () => {
+    setAllowPrivateWebhooks(false);
+    await backend.close();
+  });
+
+  const dispatcher = (send: WebhookSender, now: () => number = () => backend.clock.now) =>
+    new WebhookDispatcher({
+      engine: backend.engine,
+      storage: backend.storage,
+      outbox: outboxOf(backend),
+      send,
+      log,
+      now,
+    });
+  const realSender = createSender({ timeoutMs: 2000, maxResponseBytes: 64 * 1024, allowPrivate: true });
+  const addEntry = (notes: string) =>
+    team.member.call("entries.addManualEntry", {
+      taskId,
+      startTime: backend.clock.now - 2 * HOUR,
+      endTime: backend.clock.now - HOUR,
+      notes,
+    });
+  const create = async (url: string, events = ["entry.created"]) =>
+    team.admin.call("webhookEndpoints.createEndpoint", { url, events });
+  const deliveries = (endpointId: string) => team.member.call("webhookEndpoints.listDeliveries", { endpointId });
+  const drain = async (d: WebhookDispatcher) => {
+    await d.tick();
+    await d.idle();
+  };
+  /** Sends what is already queued elsewhere, so each test starts from an empty outbox. */
+  beforeAll(async () => drain(dispatcher(async () => ({ status: 200 }))));
+
+  it("posts signed JSON that a Standard Webhooks library and the README's lines both accept", async () => {
+    const receiver = await startReceiver();
+    try {
+      const { _id, secret } = await create(receiver.url);
+      const entryId = await addEntry("signed");
+      await drain(dispatcher(realSender, () => Date.now()));
+      expect(receiver.received).toHaveLength(1);
+      const [{ headers, body }] = receiver.received as [Received];
+      const parsed = JSON.parse(body);
+      expect(parsed).toMatchObject({ type: "entry.created", data: expect.objectContaining({ _id: entryId }) });
+      expect(headers).toMatchObject({
+        "content-type": "application/json",
+        "x-hourwick-event": "entry.created",
+        "x-hourwick-event-id": parsed.id,
+        "webhook-id": parsed.id,
+      });
+      const verified = new Webhook(secret).verify(body, headers as Record<string, string>);
+      expect(verified).toEqual(parsed);
+      const header = headers["x-hourwick-signature"] as string;
+      const now = Math.floor(Date.now() / 1000);
+      expect(verifyHourwickSignature(secret, header, body, now)).toBe(true);
+      // Tampered, wrongly keyed, or replayed later than the tolerance: refused.
+      expect(verifyHourwickSignature(secret, header, body.replace("signed", "forged"), now)).toBe(false);
+      expect(verifyHourwickSignature(`${secret}x`, header, body, now)).toBe(false);
+      expect(verifyHourwickSignature(secret, header, body, now + 301)).toBe(false);
+      expect(() =>
+        new Webhook(secret).verify(body, { ...headers, "webhook-timestamp": String(now - 600) } as never),
+      ).toThrow();
+      expect(await deliveries(_id)).toMatchObject([
+        { event: "entry.created", status: "success", attempts: 1, lastResponseCode: 200 },
+      ]);
+      await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+    } finally {
+      await receiver.close();
+    }
+  });
+
+  it("signs with both secrets for a day after a rotation, then with the new one alone", async () => {
+    const sent: Received[] = [];
+    const capture: WebhookSender = async (_url, body, headers) => {
+      sent.push({ headers, body });
+      return { status: 204 };
+    };
+    const { _id, secret: old } = await create("https://hooks.example.com/rotating");
+    const { secret: fresh } = await team.admin.call("webhookEndpoints.rotateEndpointSecret", { id: _id });
+    const rotatedAt = backend.clock.now;
+    for (const wait of [HOUR, DAY]) {
+      backend.clock.now += wait;
+      await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+      await drain(dispatcher(capture));
+    }
+    const check = (secret: string, { headers, body }: Received) =>
+      verifyHourwickSignature(
+        secret,
+        headers["x-hourwick-signature"] as string,
+        body,
+        Number(headers["webhook-timestamp"]),
+      );
+    const [during, after] = sent as [Received, Received];
+    expect(Number(during.headers["webhook-timestamp"])).toBe(Math.floor((rotatedAt + HOUR) / 1000));
+    expect([check(old, during), check(fresh, during), check(old, after), check(fresh, after)]).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    expect((during.headers["x-hourwick-signature"] as string).match(/v1=/g)).toHaveLength(2);
+    expect((during.headers["webhook-signature"] as string).split(" ")).toHaveLength(2);
+    expect((after.headers["webhook-signature"] as string).split(" ")).toHaveLength(1);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+  });
+
+  it("retries with growing waits, then fails the delivery and disables the endpoint saying why", async () => {
+    const { _id } = await create("https://hooks.example.com/down");
+    let calls = 0;
+    const failing: WebhookSender = async () => {
+      calls += 1;
+      return calls % 2 ? { status: 503 } : { error: "connect ECONNREFUSED" };
+    };
+    await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+    const started = backend.clock.now;
+    const d = dispatcher(failing);
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      await drain(d);
+      expect(calls).toBe(attempt);
+      // Not due yet: nothing is sent before the wait is over.
+      await drain(d);
+      expect(calls).toBe(attempt);
+      const row = await backend.storage.db
+        .selectFrom("webhook_deliveries")
+        .select(["nextAttemptAt"])
+        .where("endpointId", "=", _id)
+        .executeTakeFirstOrThrow();
+      if (row.nextAttemptAt === null) break;
+      waits.push(Number(row.nextAttemptAt) - backend.clock.now);
+      backend.clock.now = Number(row.nextAttemptAt);
+    }
+    expect(calls).toBe(MAX_ATTEMPTS);
+    expect(waits[0]).toBeGreaterThanOrEqual(30_000);
+    expect(waits[0]).toBeLessThanOrEqual(60_000);
+    expect(waits.at(-1)).toBeGreaterThan(5 * HOUR);
+    expect(backend.clock.now - started).toBeGreaterThan(1.5 * DAY);
+    expect(backend.clock.now - started).toBeLessThan(4 * DAY);
+    const [delivery] = await deliveries(_id);
+    expect(delivery).toMatchObject({ status: "failed", attempts: MAX_ATTEMPTS, lastResponseCode: 503 });
+    const endpoint = (await team.member.call("webhookEndpoints.listEndpoints", {})).find((e) => e._id === _id);
+    expect(endpoint).toMatchObject({ disabledAt: backend.clock.now, consecutiveFailures: MAX_ATTEMPTS });
+    expect(endpoint?.disabledReason).toMatch(
+      /^Disabled after 16 failed attempts in a row; the last: connect ECONNREFUSED$/,
+    );
+    expect(log.lines.join("\n")).toContain(`endpoint ${_id} disabled`);
+    // Disabled: nothing more is sent, and new events are not queued for it.
+    await addEntry("while disabled");
+    await drain(d);
+    expect(calls).toBe(MAX_ATTEMPTS);
+    expect(await deliveries(_id)).toHaveLength(1);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+  });
+
+  it("keeps each endpoint's events in order, one attempt at a time; a hanging endpoint holds up only itself", async () => {
+    const slow = await create("https://slow.example.com/hooks");
+    const fast = await create("https://fast.example.com/hooks");
+    const got = { slow: [] as string[], fast: [] as string[] };
+    let release: (r: SendResult) => void = () => {};
+    const send: WebhookSender = (url, body) => {
+      const which = url.includes("slow") ? "slow" : "fast";
+      got[which].push(JSON.parse(body).data.notes);
+      if (which === "fast") return Promise.resolve({ status: 200 });
+      // The slow one's first attempt hangs; later ones fail once, then succeed.
+      if (got.slow.length === 1) return new Promise((r) => (release = r));
+      return Promise.resolve({ status: 200 });
+    };
+    const d = dispatcher(send);
+    for (const n of ["one", "two", "three"]) {
+      await addEntry(n);
+      backend.clock.now += 1;
+    }
+    await vi.waitFor(async () => {
+      await d.tick();
+      expect(got.fast).toEqual(["one", "two", "three"]);
+    });
+    expect(got.slow).toEqual(["one"]);
+    // Another instance leaves the endpoint alone while this one's attempt is under way.
+    await drain(dispatcher(send));
+    expect(got).toEqual({ slow: ["one"], fast: ["one", "two", "three"] });
+    release({ status: 500 });
+    await d.idle();
+    backend.clock.now += HOUR;
+    for (let i = 0; i < 4; i++) await drain(d);
+    expect(got.slow).toEqual(["one", "one", "two", "three"]);
+    for (const e of [slow, fast]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
+  });
+
+  it("gives up on a receiver that does not answer, and reads at most the first bytes of a long answer", async () => {
+    const silent = await startReceiver(() => {});
+    const chatty = await startReceiver((_q, res) => {
+      res.writeHead(200);
+      const chunk = "x".repeat(64 * 1024);
+      const pump = () => {
+        while (res.write(chunk)) if (res.writableLength > 1 << 22) return;
+        res.once("drain", pump);
+      };
+      pump();
+    });
+    try {
+      const quick = createSender({ timeoutMs: 300, maxResponseBytes: 64 * 1024, allowPrivate: true });
+      const started = Date.now();
+      expect(await quick(silent.url, "{}", {})).toEqual({ error: "No answer within 0.3 s" });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await quick(chatty.url, "{}", {})).toEqual({ status: 200 });
+    } finally {
+      await Promise.all([silent.close(), chatty.close()]);
+    }
+  });
+});
