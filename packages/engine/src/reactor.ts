@@ -50,6 +50,8 @@ class Execution {
   maintained: MaintainedReads | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
   diff: { from: OutcomeWire; json: string } | undefined;
+  /** How long its last run took, in milliseconds: a batch runs the quick ones first. */
+  cost = 0;
 
   constructor(
     readonly key: string,
@@ -121,6 +123,9 @@ interface VersionTriple {
   identity: number;
   ts: number;
 }
+
+/** How long a batch runs queries before it lets commits and sockets in. */
+const YIELD_MS = 4;
 
 /** One client's view: its queries, the versions it has been sent, the replies waiting for a state to reach it. */
 export class ReactiveSession {
@@ -342,11 +347,28 @@ export class Reactor {
           await this.#applyOps(snap, session, touched);
           if (session.ops.length === 0) this.#withOps.delete(session);
         }
+        // The snapshot is a connection of its own, so commits may go on meanwhile: the batch gives the event loop
+        // back every few milliseconds, and sends each session whose queries are all current at the snapshot its
+        // transition (and the replies it shows) without waiting for the slow queries of others.
+        const early = new Set<ReactiveSession>();
+        let since = performance.now();
         while (this.#pending.size > 0) {
-          for (const execution of [...this.#pending]) {
+          for (const execution of [...this.#pending].sort((a, b) => a.cost - b.cost)) {
             this.#pending.delete(execution);
             if (execution.subs.size === 0 || this.#adopted(execution)) continue;
-            if (await this.#run(snap, execution)) changed.add(execution);
+            const started = performance.now();
+            if (await this.#run(snap, execution)) {
+              changed.add(execution);
+              for (const sub of execution.subs) early.add(sub.session);
+            }
+            const now = performance.now();
+            execution.cost = now - started;
+            if (now - since < YIELD_MS) continue;
+            for (const session of this.#waiting) early.add(session);
+            for (const session of this.#moved) early.add(session);
+            this.#flushCurrent(early, version);
+            await new Promise((resolve) => setImmediate(resolve));
+            since = performance.now();
           }
         }
       });
@@ -366,6 +388,27 @@ export class Reactor {
     this.#moved.clear();
     for (const session of touched) {
       if (!session.closed) this.#flush(session, version);
+      if (session.replies.length === 0) this.#waiting.delete(session);
+    }
+  }
+
+  /** Flushes the sessions none of whose queries still waits to run on this batch's snapshot. */
+  #flushCurrent(sessions: Set<ReactiveSession>, version: number): void {
+    for (const session of sessions) {
+      if (session.closed) {
+        sessions.delete(session);
+        continue;
+      }
+      let current = true;
+      for (const sub of session.subs.values()) {
+        if (sub.execution && (this.#pending.has(sub.execution) || sub.execution.fields === undefined)) {
+          current = false;
+          break;
+        }
+      }
+      if (!current) continue;
+      sessions.delete(session);
+      this.#flush(session, version);
       if (session.replies.length === 0) this.#waiting.delete(session);
     }
   }

@@ -47,8 +47,8 @@ export function openStorage(options: StorageOptions): Storage {
   if (!TABLE_PREFIX.test(prefix))
     throw new Error(`Invalid table prefix "${prefix}": use lowercase letters ending in _`);
   if (!options.databaseUrl) {
-    const { db, strategy } = openSqliteDatabase(options.dataDir, options.sqliteFile ?? "engine.sqlite");
-    return { db, dialect: "sqlite", strategy, tables: engineTables(prefix), close: () => db.destroy() };
+    const { db, strategy, close } = openSqliteDatabase(options.dataDir, options.sqliteFile ?? "engine.sqlite");
+    return { db, dialect: "sqlite", strategy, tables: engineTables(prefix), close };
   }
   if (options.pgSchema !== undefined && !SCHEMA_NAME.test(options.pgSchema)) {
     throw new Error(`Invalid PostgreSQL schema name "${options.pgSchema}"`);
