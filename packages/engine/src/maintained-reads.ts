@@ -8,13 +8,16 @@ interface KeptRead {
   range: ReadRange;
   keyColumns: readonly string[];
   direction: "asc" | "desc";
-  /** In the order the read returns them. */
+  /** A read of the first `limit` rows keeps only those; undefined for a whole range. */
+  limit: number | undefined;
+  /** In the order the read returns them: the range's first rows, all of them when `complete`. */
   rows: Row[];
+  complete: boolean;
 }
 
-function signature(range: ReadRange, direction: "asc" | "desc"): string {
+function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
   const { table, index, eq, lower, upper, filters } = range;
-  return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction]);
+  return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction, limit ?? null]);
 }
 
 const JSON_COLUMNS = new WeakMap<TableDef, string[]>();
@@ -47,7 +50,7 @@ function rowOf(def: TableDef, image: readonly KeyValue[]): Row {
 }
 
 /**
- * The whole-range reads of one live query's last run, kept in index order and brought forward with the row
+ * The whole-range and first-rows reads of one live query's last run, kept in index order and brought forward with the row
  * images of each later commit that touches them, so that the next run reads them here rather than from the
  * database. Each run starts a new set from the last one: a read the run no longer makes is dropped.
  */
@@ -59,8 +62,8 @@ export class MaintainedReads {
   constructor(readonly previous?: MaintainedReads) {}
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
-  served(range: ReadRange, direction: "asc" | "desc"): Row[] | undefined {
-    const key = signature(range, direction);
+  served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
+    const key = signature(range, direction, limit);
     const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
     if (!kept) return undefined;
     this.#reads.set(key, kept);
@@ -68,10 +71,26 @@ export class MaintainedReads {
     return kept.rows.map((row) => copyRow(kept.def, row));
   }
 
-  /** Keeps the rows the database returned for a read; returns them for the handler. */
-  keep(def: TableDef, range: ReadRange, keyColumns: readonly string[], direction: "asc" | "desc", rows: Row[]): Row[] {
+  /** Keeps the rows the database returned for a read (of at most `limit` rows); returns them for the handler. */
+  keep(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit?: number,
+  ): Row[] {
     const kept = rows.map((row) => copyRow(def, row));
-    this.#reads.set(signature(range, direction), { def, range, keyColumns, direction, rows: kept });
+    const complete = limit === undefined || rows.length < limit;
+    this.#reads.set(signature(range, direction, limit), {
+      def,
+      range,
+      keyColumns,
+      direction,
+      limit,
+      rows: kept,
+      complete,
+    });
     return rows;
   }
 
@@ -96,6 +115,7 @@ export class MaintainedReads {
         );
         if (at >= 0) read.rows.splice(at, 1);
         if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
+        // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
         const row = rowOf(read.def, image);
         const rowKey = keyOf(row, read.keyColumns);
         if (!rangeContains(read.range, rowKey)) continue;
@@ -107,7 +127,16 @@ export class MaintainedReads {
           if (sign * compareTuples(keyOf(read.rows[mid] as Row, read.keyColumns), rowKey) < 0) low = mid + 1;
           else high = mid;
         }
+        if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
+      }
+      if (read.limit === undefined) continue;
+      if (read.rows.length > read.limit) {
+        read.rows.length = read.limit;
+        read.complete = false;
+      } else if (read.rows.length < read.limit && !read.complete) {
+        // A row left the first ones: which row follows them is not known here.
+        this.#reads.delete(key);
       }
     }
   }
