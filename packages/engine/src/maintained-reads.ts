@@ -106,20 +106,17 @@ export class MaintainedReads {
         continue;
       }
       const positions = read.def.primaryKey.map((c) => columns.indexOf(c));
-      // A row's last image is its state once the commit is in.
+      // A row's first image says whether it was there before the commit, and where; its last is its state after.
+      const first = new Map<string, KeyValue[]>();
       const last = new Map<string, KeyValue[]>();
-      for (const image of images) last.set(JSON.stringify(positions.map((i) => image[i])), image);
-      for (const image of last.values()) {
-        const at = read.rows.findIndex((row) =>
-          read.def.primaryKey.every((c, i) => row[c] === image[positions[i] as number]),
-        );
-        if (at >= 0) read.rows.splice(at, 1);
-        if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
-        // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
-        const row = rowOf(read.def, image);
-        const rowKey = keyOf(row, read.keyColumns);
-        if (!rangeContains(read.range, rowKey)) continue;
-        const sign = read.direction === "asc" ? 1 : -1;
+      for (const image of images) {
+        const id = JSON.stringify(positions.map((i) => image[i]));
+        if (!first.has(id)) first.set(id, image);
+        last.set(id, image);
+      }
+      const sign = read.direction === "asc" ? 1 : -1;
+      /** Where a row of this key goes in the kept rows. */
+      const position = (rowKey: KeyValue[]) => {
         let low = 0;
         let high = read.rows.length;
         while (low < high) {
@@ -127,6 +124,30 @@ export class MaintainedReads {
           if (sign * compareTuples(keyOf(read.rows[mid] as Row, read.keyColumns), rowKey) < 0) low = mid + 1;
           else high = mid;
         }
+        return low;
+      };
+      const samePk = (row: Row | undefined, image: readonly KeyValue[]) =>
+        row !== undefined && read.def.primaryKey.every((c, i) => row[c] === image[positions[i] as number]);
+      for (const [id, image] of last) {
+        const before = first.get(id) as KeyValue[];
+        if (before[columns.length] !== IMAGE_AFTER && passesAll(read.range, before)) {
+          const beforeKey = keyOf(rowOf(read.def, before), read.keyColumns);
+          if (rangeContains(read.range, beforeKey)) {
+            let at = position(beforeKey);
+            // The kept rows are the state before this commit, so the search by that key finds the row (or its
+            // place past the first rows of a limited read); failing that, look through them all rather than keep
+            // a row the commit changed.
+            if (at === read.rows.length && !read.complete) at = -1;
+            else if (!samePk(read.rows[at], image)) at = read.rows.findIndex((row) => samePk(row, image));
+            if (at >= 0) read.rows.splice(at, 1);
+          }
+        }
+        if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
+        const row = rowOf(read.def, image);
+        const rowKey = keyOf(row, read.keyColumns);
+        if (!rangeContains(read.range, rowKey)) continue;
+        const low = position(rowKey);
+        // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
         if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
       }
