@@ -80,7 +80,19 @@ export class MaintainedReads {
     rows: Row[],
     limit?: number,
   ): Row[] {
-    const kept = rows.map((row) => copyRow(def, row));
+    // The database gives each row its own copy of every value; the same ids and names repeat down a range.
+    const shared = new Map<string, string>();
+    const kept = rows.map((row) => {
+      const copy = copyRow(def, row);
+      for (const name in copy) {
+        const v = copy[name];
+        if (typeof v !== "string") continue;
+        const first = shared.get(v);
+        if (first === undefined) shared.set(v, v);
+        else copy[name] = first;
+      }
+      return copy;
+    });
     const complete = limit === undefined || rows.length < limit;
     this.#reads.set(signature(range, direction, limit), {
       def,
