@@ -32,10 +32,25 @@ export interface CommitLog {
   prune(now: number): Promise<void>;
 }
 
-/** SQLite: one process owns the file, so the order lives in memory, appended while the write lock is held. */
+/**
+ * SQLite: one process owns the file, so the order lives in memory, appended while the write lock is held. Re-runs
+ * read on other connections than the writer's, so a version counts only once the writer's COMMIT has returned:
+ * `settle` runs in the same synchronous step as that COMMIT, and a snapshot learns the version it holds from
+ * `snapshotVersion`, taken in the same synchronous step as its first read.
+ */
 export class MemoryCommitLog implements CommitLog {
   #version = 0;
+  #committed = 0;
   #commits: Commit[] = [];
+
+  constructor(
+    readonly snapshotVersion: (snapshot: Executor, log: MemoryCommitLog) => number | undefined = () => undefined,
+  ) {}
+
+  /** The last version on disk. */
+  get committed(): number {
+    return this.#committed;
+  }
 
   async append(_trx: Transaction<Tables>, writes: WriteSet): Promise<number> {
     this.#version += 1;
@@ -43,15 +58,24 @@ export class MemoryCommitLog implements CommitLog {
     return this.#version;
   }
 
-  async readSince(_snapshot: Executor, since: number): Promise<CommitBatch> {
-    const commits = this.#commits.filter((c) => c.version > since);
+  /**
+   * The writer's transaction has ended: what it appended is on disk. (After a rollback the versions it appended
+   * list writes that did not happen; they only cost a re-run.)
+   */
+  settle(): void {
+    this.#committed = this.#version;
+  }
+
+  async readSince(snapshot: Executor, since: number): Promise<CommitBatch> {
+    const version = this.snapshotVersion(snapshot, this) ?? this.#committed;
     // One reader follows the log; it never asks for commits it has passed.
-    this.#commits = commits;
-    return { commits, version: this.#version, gap: false };
+    this.#commits = this.#commits.filter((c) => c.version > since);
+    const commits = this.#commits.filter((c) => c.version <= version);
+    return { commits, version, gap: false };
   }
 
   async currentVersion(): Promise<number> {
-    return this.#version;
+    return this.#committed;
   }
 
   async start(): Promise<void> {}

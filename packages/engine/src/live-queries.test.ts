@@ -60,6 +60,44 @@ describeStorage("live queries: reads kept from run to run, executions shared by 
     ]);
   });
 
+  it("keeps a read of the first rows across inserts, edits and removals, and holds what a fresh run returns", async () => {
+    const who = { userId: "kate-m3", sessionId: "s", organizationId: "ws-first", role: "org:member" };
+    const kate = await ProtocolClient.connect(server.url);
+    clients.push(kate);
+    kate.authenticate(await server.issuer.sign({ sub: who.userId, org_id: who.organizationId }));
+    const limits = [1, 2, 3, 100];
+    limits.forEach((limit, i) => {
+      kate.subscribe(i + 1, "demo.listMine", { limit });
+    });
+    await kate.synced();
+    const add = async (title: string) => {
+      const reply = await kate.mutation("demo.add", { title, points: 1 });
+      if (!reply.success) throw new Error(reply.error.message);
+      return reply.result as string;
+    };
+    const ids: string[] = [];
+    const steps: [string, () => Promise<unknown>][] = [
+      ["a first note", async () => ids.push(await add("one"))],
+      ["a second", async () => ids.push(await add("two"))],
+      ["a third, pushing the oldest past the shorter reads", async () => ids.push(await add("three"))],
+      ["an edit inside the first rows", () => kate.mutation("demo.setPoints", { id: ids[2], points: 7 })],
+      ["an edit past them", () => kate.mutation("demo.setPoints", { id: ids[0], points: 9 })],
+      ["a removal inside the first rows", () => kate.mutation("demo.remove", { id: ids[2] })],
+      ["a removal of the last one", () => kate.mutation("demo.remove", { id: ids[0] })],
+      ["a note after removals", async () => ids.push(await add("four"))],
+    ];
+    for (const [label, step] of steps) {
+      await step();
+      await server.reactor.settled();
+      for (const [i, limit] of limits.entries()) {
+        const fresh = await server.engine.query("demo.listMine", { limit }, who);
+        expect(fresh.ok, label).toBe(true);
+        expect(kate.value(i + 1), `${label}: first ${limit}`).toEqual(fresh.ok ? fresh.value : null);
+      }
+    }
+    expect((kate.value(4) as { title: string }[]).map((n) => n.title)).toEqual(["four", "two"]);
+  });
+
   it("shares one execution between callers of a query that reads only their access", async () => {
     const runs: (string | null)[] = [];
     const stop = server.reactor.onRun((name, _args, who) => {

@@ -8,13 +8,16 @@ interface KeptRead {
   range: ReadRange;
   keyColumns: readonly string[];
   direction: "asc" | "desc";
-  /** In the order the read returns them. */
+  /** A read of the first `limit` rows keeps only those; undefined for a whole range. */
+  limit: number | undefined;
+  /** In the order the read returns them: the range's first rows, all of them when `complete`. */
   rows: Row[];
+  complete: boolean;
 }
 
-function signature(range: ReadRange, direction: "asc" | "desc"): string {
+function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
   const { table, index, eq, lower, upper, filters } = range;
-  return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction]);
+  return JSON.stringify([table, index, eq, lower ?? null, upper ?? null, filters ?? null, direction, limit ?? null]);
 }
 
 const JSON_COLUMNS = new WeakMap<TableDef, string[]>();
@@ -47,7 +50,7 @@ function rowOf(def: TableDef, image: readonly KeyValue[]): Row {
 }
 
 /**
- * The whole-range reads of one live query's last run, kept in index order and brought forward with the row
+ * The whole-range and first-rows reads of one live query's last run, kept in index order and brought forward with the row
  * images of each later commit that touches them, so that the next run reads them here rather than from the
  * database. Each run starts a new set from the last one: a read the run no longer makes is dropped.
  */
@@ -59,8 +62,8 @@ export class MaintainedReads {
   constructor(readonly previous?: MaintainedReads) {}
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
-  served(range: ReadRange, direction: "asc" | "desc"): Row[] | undefined {
-    const key = signature(range, direction);
+  served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
+    const key = signature(range, direction, limit);
     const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
     if (!kept) return undefined;
     this.#reads.set(key, kept);
@@ -68,10 +71,38 @@ export class MaintainedReads {
     return kept.rows.map((row) => copyRow(kept.def, row));
   }
 
-  /** Keeps the rows the database returned for a read; returns them for the handler. */
-  keep(def: TableDef, range: ReadRange, keyColumns: readonly string[], direction: "asc" | "desc", rows: Row[]): Row[] {
-    const kept = rows.map((row) => copyRow(def, row));
-    this.#reads.set(signature(range, direction), { def, range, keyColumns, direction, rows: kept });
+  /** Keeps the rows the database returned for a read (of at most `limit` rows); returns them for the handler. */
+  keep(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit?: number,
+  ): Row[] {
+    // The database gives each row its own copy of every value; the same ids and names repeat down a range.
+    const shared = new Map<string, string>();
+    const kept = rows.map((row) => {
+      const copy = copyRow(def, row);
+      for (const name in copy) {
+        const v = copy[name];
+        if (typeof v !== "string") continue;
+        const first = shared.get(v);
+        if (first === undefined) shared.set(v, v);
+        else copy[name] = first;
+      }
+      return copy;
+    });
+    const complete = limit === undefined || rows.length < limit;
+    this.#reads.set(signature(range, direction, limit), {
+      def,
+      range,
+      keyColumns,
+      direction,
+      limit,
+      rows: kept,
+      complete,
+    });
     return rows;
   }
 
@@ -87,19 +118,17 @@ export class MaintainedReads {
         continue;
       }
       const positions = read.def.primaryKey.map((c) => columns.indexOf(c));
-      // A row's last image is its state once the commit is in.
+      // A row's first image says whether it was there before the commit, and where; its last is its state after.
+      const first = new Map<string, KeyValue[]>();
       const last = new Map<string, KeyValue[]>();
-      for (const image of images) last.set(JSON.stringify(positions.map((i) => image[i])), image);
-      for (const image of last.values()) {
-        const at = read.rows.findIndex((row) =>
-          read.def.primaryKey.every((c, i) => row[c] === image[positions[i] as number]),
-        );
-        if (at >= 0) read.rows.splice(at, 1);
-        if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
-        const row = rowOf(read.def, image);
-        const rowKey = keyOf(row, read.keyColumns);
-        if (!rangeContains(read.range, rowKey)) continue;
-        const sign = read.direction === "asc" ? 1 : -1;
+      for (const image of images) {
+        const id = JSON.stringify(positions.map((i) => image[i]));
+        if (!first.has(id)) first.set(id, image);
+        last.set(id, image);
+      }
+      const sign = read.direction === "asc" ? 1 : -1;
+      /** Where a row of this key goes in the kept rows. */
+      const position = (rowKey: KeyValue[]) => {
         let low = 0;
         let high = read.rows.length;
         while (low < high) {
@@ -107,7 +136,40 @@ export class MaintainedReads {
           if (sign * compareTuples(keyOf(read.rows[mid] as Row, read.keyColumns), rowKey) < 0) low = mid + 1;
           else high = mid;
         }
+        return low;
+      };
+      const samePk = (row: Row | undefined, image: readonly KeyValue[]) =>
+        row !== undefined && read.def.primaryKey.every((c, i) => row[c] === image[positions[i] as number]);
+      for (const [id, image] of last) {
+        const before = first.get(id) as KeyValue[];
+        if (before[columns.length] !== IMAGE_AFTER && passesAll(read.range, before)) {
+          const beforeKey = keyOf(rowOf(read.def, before), read.keyColumns);
+          if (rangeContains(read.range, beforeKey)) {
+            let at = position(beforeKey);
+            // The kept rows are the state before this commit, so the search by that key finds the row (or its
+            // place past the first rows of a limited read); failing that, look through them all rather than keep
+            // a row the commit changed.
+            if (at === read.rows.length && !read.complete) at = -1;
+            else if (!samePk(read.rows[at], image)) at = read.rows.findIndex((row) => samePk(row, image));
+            if (at >= 0) read.rows.splice(at, 1);
+          }
+        }
+        if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
+        const row = rowOf(read.def, image);
+        const rowKey = keyOf(row, read.keyColumns);
+        if (!rangeContains(read.range, rowKey)) continue;
+        const low = position(rowKey);
+        // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
+        if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
+      }
+      if (read.limit === undefined) continue;
+      if (read.rows.length > read.limit) {
+        read.rows.length = read.limit;
+        read.complete = false;
+      } else if (read.rows.length < read.limit && !read.complete) {
+        // A row left the first ones: which row follows them is not known here.
+        this.#reads.delete(key);
       }
     }
   }

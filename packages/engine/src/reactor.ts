@@ -50,6 +50,10 @@ class Execution {
   maintained: MaintainedReads | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
   diff: { from: OutcomeWire; json: string } | undefined;
+  /** How long its last run took, in milliseconds: a batch runs the quick ones first. */
+  cost = 0;
+  /** When a batch first left it to the next one; undefined while it is not put off. */
+  putOffSince: number | undefined;
 
   constructor(
     readonly key: string,
@@ -122,6 +126,11 @@ interface VersionTriple {
   ts: number;
 }
 
+/** How long a batch runs queries before it lets commits and sockets in. */
+const YIELD_MS = 4;
+/** How long a batch runs queries before, if commits wait, it leaves the rest to the next snapshot. */
+const BATCH_BUDGET_MS = 25;
+
 /** One client's view: its queries, the versions it has been sent, the replies waiting for a state to reach it. */
 export class ReactiveSession {
   #identity: Identity | null = null;
@@ -192,6 +201,8 @@ export class Reactor {
   readonly #waiting = new Set<ReactiveSession>();
   /** Sessions whose subscriptions changed execution during a batch: they may have a result to receive. */
   readonly #moved = new Set<ReactiveSession>();
+  /** Sessions a batch could not flush, as some of their queries were left to the next one. */
+  readonly #behind = new Set<ReactiveSession>();
   readonly #runListeners = new Set<(name: string, args: unknown, identity: Identity | null) => void>();
   #processed = 0;
   #running: Promise<void> | undefined;
@@ -243,6 +254,7 @@ export class Reactor {
     this.sessions.delete(session);
     this.#withOps.delete(session);
     this.#waiting.delete(session);
+    this.#behind.delete(session);
   }
 
   modify(session: ReactiveSession, version: number, modifications: (QueryAdd | QueryRemove)[]): void {
@@ -305,7 +317,13 @@ export class Reactor {
   }
 
   async #batch(): Promise<void> {
-    if (!this.#stale && this.#withOps.size === 0 && this.#pending.size === 0 && this.#repliesShown()) {
+    if (
+      !this.#stale &&
+      this.#withOps.size === 0 &&
+      this.#pending.size === 0 &&
+      this.#behind.size === 0 &&
+      this.#repliesShown()
+    ) {
       // Only replies wait, for commits the last snapshot already showed: sending them needs no new read.
       for (const session of this.#waiting) {
         if (!session.closed) this.#flush(session, this.#processed);
@@ -342,13 +360,43 @@ export class Reactor {
           await this.#applyOps(snap, session, touched);
           if (session.ops.length === 0) this.#withOps.delete(session);
         }
-        while (this.#pending.size > 0) {
-          for (const execution of [...this.#pending]) {
+        // The snapshot is a connection of its own, so commits go on meanwhile: the batch gives the event loop back
+        // every few milliseconds and sends each session whose queries are all current at the snapshot its
+        // transition (and the replies it shows) without waiting for the slow queries of others. Once commits wait
+        // and the batch is past its budget, the queries left run on the next snapshot; the one put off longest
+        // runs first, so none is put off for good.
+        const early = new Set<ReactiveSession>();
+        const batchStart = performance.now();
+        let since = batchStart;
+        let ran = 0;
+        let stopped = false;
+        while (this.#pending.size > 0 && !stopped) {
+          for (const execution of this.#order()) {
+            if (ran > 0 && this.#stale && performance.now() - batchStart > BATCH_BUDGET_MS) {
+              stopped = true;
+              break;
+            }
             this.#pending.delete(execution);
             if (execution.subs.size === 0 || this.#adopted(execution)) continue;
-            if (await this.#run(snap, execution)) changed.add(execution);
+            const started = performance.now();
+            ran += 1;
+            if (await this.#run(snap, execution)) {
+              changed.add(execution);
+              for (const sub of execution.subs) early.add(sub.session);
+            }
+            const now = performance.now();
+            execution.cost = now - started;
+            execution.putOffSince = undefined;
+            if (now - since < YIELD_MS) continue;
+            for (const session of this.#waiting) early.add(session);
+            for (const session of this.#moved) early.add(session);
+            this.#flushCurrent(early, version);
+            await new Promise((resolve) => setImmediate(resolve));
+            since = performance.now();
           }
         }
+        const now = performance.now();
+        for (const e of this.#pending) e.putOffSince ??= now;
       });
     } catch (error) {
       this.engine.log.error("live query batch failed; retrying", error);
@@ -363,10 +411,45 @@ export class Reactor {
     for (const execution of changed) for (const sub of execution.subs) touched.add(sub.session);
     for (const session of this.#waiting) touched.add(session);
     for (const session of this.#moved) touched.add(session);
+    for (const session of this.#behind) touched.add(session);
     this.#moved.clear();
-    for (const session of touched) {
-      if (!session.closed) this.#flush(session, version);
-      if (session.replies.length === 0) this.#waiting.delete(session);
+    this.#behind.clear();
+    // A session with a query still to run waits for the batch that runs it.
+    this.#flushCurrent(touched, version);
+    for (const session of touched) this.#behind.add(session);
+    if (this.#pending.size > 0) this.#again = true;
+  }
+
+  /** Pending executions, quickest first, but for the one put off longest. */
+  #order(): Execution[] {
+    const order = [...this.#pending].sort((a, b) => a.cost - b.cost);
+    let oldest = -1;
+    order.forEach((e, i) => {
+      const since = e.putOffSince;
+      if (since !== undefined && (oldest < 0 || since < (order[oldest]?.putOffSince ?? Infinity))) oldest = i;
+    });
+    if (oldest > 0) order.unshift(...order.splice(oldest, 1));
+    return order;
+  }
+
+  /** Whether none of a session's queries waits to run. */
+  #current(session: ReactiveSession): boolean {
+    for (const sub of session.subs.values()) {
+      const e = sub.execution;
+      if (e && (this.#pending.has(e) || e.fields === undefined)) return false;
+    }
+    return true;
+  }
+
+  /** Flushes, and takes out of `sessions`, those that are closed or current at `version`. */
+  #flushCurrent(sessions: Set<ReactiveSession>, version: number): void {
+    for (const session of sessions) {
+      if (!session.closed) {
+        if (!this.#current(session)) continue;
+        this.#flush(session, version);
+      }
+      sessions.delete(session);
+      if (session.closed || session.replies.length === 0) this.#waiting.delete(session);
     }
   }
 

@@ -37,7 +37,15 @@ export function listResult(value: unknown): ListResult | undefined {
   } catch {
     return undefined;
   }
-  return { wire: `U[${texts.join(",")}]`, keys, texts, byKey };
+  const wire: OutcomeWire = `U[${texts.join(",")}]`;
+  // Each item's text again as a slice of the wire, which is kept anyway: a large result is held once, not twice.
+  let at = 2;
+  for (let i = 0; i < texts.length; i++) {
+    const length = (texts[i] as string).length;
+    texts[i] = wire.slice(at, at + length);
+    at += length + 1;
+  }
+  return { wire, keys, texts, byKey };
 }
 
 /**

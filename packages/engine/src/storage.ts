@@ -7,9 +7,9 @@ import { openSqliteDatabase } from "./dialects/sqlite";
 export type { Dialect, DialectStrategy, DirectStatements, EngineTables, Executor, Tables } from "./dialects/dialect";
 
 /**
- * The one database handle of the process. Other parts of the program may share `db`: on SQLite a second
- * connection in the same process would wait on SQLite's write lock while this one holds it, since
- * better-sqlite3 blocks the thread.
+ * The one database handle of the process. Other parts of the program may share `db`: on SQLite a second writing
+ * connection in the same process would wait on SQLite's write lock while this one holds it, since better-sqlite3
+ * blocks the thread. (Snapshots read on a read-only connection of the storage's own.)
  */
 export interface Storage {
   readonly db: Kysely<Tables>;
@@ -47,8 +47,8 @@ export function openStorage(options: StorageOptions): Storage {
   if (!TABLE_PREFIX.test(prefix))
     throw new Error(`Invalid table prefix "${prefix}": use lowercase letters ending in _`);
   if (!options.databaseUrl) {
-    const { db, strategy } = openSqliteDatabase(options.dataDir, options.sqliteFile ?? "engine.sqlite");
-    return { db, dialect: "sqlite", strategy, tables: engineTables(prefix), close: () => db.destroy() };
+    const { db, strategy, close } = openSqliteDatabase(options.dataDir, options.sqliteFile ?? "engine.sqlite");
+    return { db, dialect: "sqlite", strategy, tables: engineTables(prefix), close };
   }
   if (options.pgSchema !== undefined && !SCHEMA_NAME.test(options.pgSchema)) {
     throw new Error(`Invalid PostgreSQL schema name "${options.pgSchema}"`);

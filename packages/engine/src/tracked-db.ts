@@ -448,13 +448,17 @@ export class TrackedDb {
 
   async #select(state: QueryState, limit: number | undefined, record: boolean): Promise<Record<string, unknown>[]> {
     const keyCols = indexKeyColumns(state.def, state.index);
-    // A whole range whose every filter can be checked on a row image is kept from run to run.
-    const maintained =
-      record && limit === undefined && state.filters.length === state.tracked.length ? this.maintained : undefined;
+    // A range (or its first rows) whose every filter can be checked on a row image is kept from run to run.
+    const maintained = record && state.filters.length === state.tracked.length ? this.maintained : undefined;
+    const recordRead = (rows: Record<string, unknown>[]) => {
+      const last = rows[rows.length - 1];
+      const limited = limit !== undefined && rows.length === limit && last !== undefined;
+      this.#record(state, limited ? { key: keyOf(last, keyCols), direction: state.direction } : undefined);
+    };
     if (maintained) {
-      const kept = maintained.served(this.#rangeOf(state), state.direction);
+      const kept = maintained.served(this.#rangeOf(state), state.direction, limit);
       if (kept) {
-        this.#record(state);
+        recordRead(kept);
         return kept;
       }
     }
@@ -475,15 +479,8 @@ export class TrackedDb {
       ? this.#direct.readArrays(text, params).map(plan.fromArray)
       : (await this.#run(text, params)).map(plan.fromObject);
     if (sortHere && rows.length > 1) sortByKey(rows, keyCols, state.direction);
-    if (maintained) {
-      this.#record(state);
-      return maintained.keep(state.def, this.#rangeOf(state), keyCols, state.direction, rows);
-    }
-    if (record) {
-      const last = rows[rows.length - 1];
-      const limited = limit !== undefined && rows.length === limit && last !== undefined;
-      this.#record(state, limited ? { key: keyOf(last, keyCols), direction: state.direction } : undefined);
-    }
+    if (record) recordRead(rows);
+    if (maintained) return maintained.keep(state.def, this.#rangeOf(state), keyCols, state.direction, rows, limit);
     return rows;
   }
 

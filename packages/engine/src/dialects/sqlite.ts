@@ -20,9 +20,24 @@ function statementCache(prepare: (text: string) => Database.Statement) {
   };
 }
 
-/** Kysely prepares every statement it runs. */
-function withStatementCache(database: Database.Database) {
-  const prepare = statementCache((text) => database.prepare(text));
+/**
+ * Kysely prepares every statement it runs. `afterCommit` runs right after each COMMIT returns, before any other
+ * code can start a read.
+ */
+function withStatementCache(database: Database.Database, afterCommit?: () => void) {
+  const prepare = statementCache((text) => {
+    const statement = database.prepare(text);
+    if (!afterCommit || text !== "commit") return statement;
+    // Kysely reads `reader` and calls `run` on what it prepares.
+    return {
+      reader: false,
+      run(...params: unknown[]) {
+        const result = statement.run(...params);
+        afterCommit();
+        return result;
+      },
+    } as unknown as Database.Statement;
+  });
   return {
     close: () => database.close(),
     get inTransaction() {
@@ -32,9 +47,23 @@ function withStatementCache(database: Database.Database) {
   };
 }
 
-export function openSqliteDatabase(dataDir: string, file: string): { db: Kysely<Tables>; strategy: DialectStrategy } {
+/** Statements straight on one connection, apart from Kysely's cache: raw mode is a setting of the statement object. */
+function directStatements(database: Database.Database): DirectStatements {
+  const arrayStatement = statementCache((text) => database.prepare(text).raw(true));
+  const runStatement = statementCache((text) => database.prepare(text));
+  return {
+    readArrays: (text, params) => arrayStatement(text).all(...params) as unknown[][],
+    run: (text, params) => void runStatement(text).run(...params),
+  };
+}
+
+export function openSqliteDatabase(
+  dataDir: string,
+  file: string,
+): { db: Kysely<Tables>; strategy: DialectStrategy; close(): Promise<void> } {
   mkdirSync(dataDir, { recursive: true });
-  const database = new Database(path.join(dataDir, file));
+  const filePath = path.join(dataDir, file);
+  const database = new Database(filePath);
   database.pragma("journal_mode = WAL");
   // FULL: a commit is on disk before any mutation in it is answered, so an acknowledged write survives a power
   // cut too (NORMAL would survive only a crash of the process). Group commit shares the sync among mutations.
@@ -44,15 +73,26 @@ export function openSqliteDatabase(dataDir: string, file: string): { db: Kysely<
   // Room for the working set in memory: live queries read the same pages again and again.
   database.pragma("cache_size = -65536");
   database.pragma("temp_store = MEMORY");
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
-  // Apart from Kysely's cache: raw mode is a setting of the statement object.
-  const arrayStatement = statementCache((text) => database.prepare(text).raw(true));
-  const runStatement = statementCache((text) => database.prepare(text));
-  const direct: DirectStatements = {
-    readArrays: (text, params) => arrayStatement(text).all(...params) as unknown[][],
-    run: (text, params) => void runStatement(text).run(...params),
-  };
+  const logs = new Set<MemoryCommitLog>();
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(database, () => {
+        for (const log of logs) log.settle();
+      }),
+    }),
+  });
+  const direct = directStatements(database);
   const group = new GroupCommit(db, direct);
+  // Reads for live queries and one-off queries go to a connection of their own, so a commit never waits for
+  // them: in WAL mode its read transaction keeps the state it began on while the writer commits.
+  const reader = new Database(filePath, { readonly: true });
+  reader.pragma("cache_size = -65536");
+  reader.pragma("temp_store = MEMORY");
+  const readerDb = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(reader) }) });
+  const readerDirect = directStatements(reader);
+  /** Each open snapshot's commit version in each log. */
+  const snapshots = new WeakMap<Executor, Map<MemoryCommitLog, number>>();
+  const snapshotVersion = (snapshot: Executor, log: MemoryCommitLog) => snapshots.get(snapshot)?.get(log);
   const strategy: DialectStrategy = {
     name: "sqlite",
     placeholder: () => "?",
@@ -68,9 +108,18 @@ export function openSqliteDatabase(dataDir: string, file: string): { db: Kysely<
       }
     },
     encodeBoolean: (value) => (value ? 1 : 0),
-    direct: (executor: Executor) => (executor.isTransaction ? direct : null),
-    // One connection: while it is held nothing else commits, so a plain transaction is a snapshot.
-    readSnapshot: (fn) => db.transaction().execute(fn),
+    direct: (executor: Executor) => {
+      if (!executor.isTransaction) return null;
+      return snapshots.has(executor) ? readerDirect : direct;
+    },
+    readSnapshot: (fn) =>
+      readerDb.transaction().execute((trx) => {
+        // The first read fixes the state the transaction sees; the writer's COMMIT and the version it settles
+        // run in one synchronous step, so no commit falls between this read and the version taken with it.
+        readerDirect.readArrays("select 1 from sqlite_schema limit 1", []);
+        snapshots.set(trx, new Map([...logs].map((log) => [log, log.committed])));
+        return fn(trx);
+      }),
     writeTransaction: (fn) => group.run(fn),
     retryDelay: () => null,
     requestLookupBeforeTransaction: false,
@@ -80,7 +129,11 @@ export function openSqliteDatabase(dataDir: string, file: string): { db: Kysely<
     claimLock: sql``,
     ownsRunningJobs: true,
     sharedCommitLog: false,
-    createCommitLog: () => new MemoryCommitLog(),
+    createCommitLog: () => {
+      const log = new MemoryCommitLog(snapshotVersion);
+      logs.add(log);
+      return log;
+    },
     currentSchema: async () => undefined,
     async columnsByTable() {
       const byName = new Map<string, Set<string>>();
@@ -90,5 +143,12 @@ export function openSqliteDatabase(dataDir: string, file: string): { db: Kysely<
       return byName;
     },
   };
-  return { db, strategy };
+  return {
+    db,
+    strategy,
+    async close() {
+      await readerDb.destroy();
+      await db.destroy();
+    },
+  };
 }
