@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   encodeErrorOutcome,
   encodeMutationSuccess,
@@ -70,9 +70,13 @@ describe("reading a client frame", () => {
   });
 
   it("refuses a hundred thousand levels of nesting at once, without parsing them", () => {
-    const started = performance.now();
-    for (let i = 0; i < 100; i++) expect(parseClientMessage(nested(100_000))).toMatchObject({ ok: false, code: 1009 });
-    // Reading stops at the 65th bracket; parsing would take far longer than this for even one frame.
-    expect(performance.now() - started).toBeLessThan(200);
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      for (let i = 0; i < 100; i++)
+        expect(parseClientMessage(nested(100_000))).toMatchObject({ ok: false, code: 1009 });
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

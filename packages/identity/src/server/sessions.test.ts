@@ -91,7 +91,9 @@ describe.each(DIALECTS)("sessions on %s", (dialect) => {
       });
       expect(reply.body.data.filter((row: { current: boolean }) => row.current)).toHaveLength(1);
       expect(reply.body.data.map((row: { userAgent: string | null }) => row.userAgent)).toContain(FIREFOX_LINUX);
-      expect(reply.body.data[0].expiresAt - reply.body.data[0].createdAt).toBe(30 * DAY);
+      // The two times are stamped a moment apart when the session is made.
+      const lifetime = reply.body.data[0].expiresAt - reply.body.data[0].createdAt;
+      expect(Math.abs(lifetime - 30 * DAY)).toBeLessThan(1000);
       expect((await kit.browser().get("/hourwick/sessions")).status).toBe(401);
     });
 
