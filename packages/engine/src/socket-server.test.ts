@@ -179,11 +179,12 @@ describeStorage("the socket server", (dialect) => {
 
   it("signs out a connection whose token expires, until a fresh token arrives", async () => {
     const ivy = await connect(null);
-    ivy.authenticate(await server.issuer.sign({ sub: "ivy-8", org_id: "ws1" }, { expiresInSec: 1 }));
+    // Expiry is counted in whole seconds: a token of one second may be spent before the first result.
+    ivy.authenticate(await server.issuer.sign({ sub: "ivy-8", org_id: "ws1" }, { expiresInSec: 3 }));
     ivy.subscribe(1, "demo.whoami");
     await ivy.synced();
     expect(ivy.value(1)).toMatchObject({ userId: "ivy-8", organizationId: "ws1" });
-    const expired = await ivy.next(isAuthError, 0, 3000);
+    const expired = await ivy.next(isAuthError, 0, 8000);
     expect(expired).toMatchObject({ reason: "expired", baseVersion: 1 });
     await ivy.until(() => ivy.value(1) === null);
     const refused = await ivy.mutation("demo.add", { title: "late" });

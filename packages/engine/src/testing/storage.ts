@@ -19,7 +19,11 @@ export interface TestDatabase {
 /** How the application names what the engine stores (its table prefix, its SQLite file). */
 export type TestDatabaseOptions = Pick<StorageOptions, "tablePrefix" | "sqliteFile">;
 
-/** A fresh database: a SQLite file in a temporary folder, or a PostgreSQL schema of its own. */
+/**
+ * A fresh database: a SQLite file in a temporary folder, or a PostgreSQL database of its own. A schema each would
+ * be cheaper, but a migration lists the tables of every schema in its database, and another test's half-made or
+ * vanishing tables then fail it.
+ */
 export async function createTestDatabase(dialect: Dialect, options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "engine-test-"));
   if (dialect === "sqlite") {
@@ -30,24 +34,40 @@ export async function createTestDatabase(dialect: Dialect, options: TestDatabase
       cleanup: async () => rmSync(dataDir, { recursive: true, force: true }),
     };
   }
-  if (!PG_URL) throw new Error("HOURWICK_TEST_DATABASE_URL is not set");
-  const schema = `t_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const { name, url } = await createPostgresDatabase();
   return {
     dialect,
     dataDir,
-    open: () => openStorage({ ...options, databaseUrl: PG_URL, dataDir, pgSchema: schema, poolSize: 4 }),
+    open: () => openStorage({ ...options, databaseUrl: url, dataDir, poolSize: 4 }),
     cleanup: async () => {
-      const client = new pg.Client({ connectionString: PG_URL });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
+      await dropPostgresDatabase(name);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+async function adminQuery(text: string): Promise<void> {
+  if (!PG_URL) throw new Error("HOURWICK_TEST_DATABASE_URL is not set");
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A new, empty PostgreSQL database on the test server, and the address that reaches it. */
+export async function createPostgresDatabase(): Promise<{ name: string; url: string }> {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(PG_URL as string);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString() };
+}
+
+export async function dropPostgresDatabase(name: string): Promise<void> {
+  await adminQuery(`drop database if exists ${name} with (force)`);
 }
 
 /**

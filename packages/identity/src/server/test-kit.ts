@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { createIdentity, type Identity } from "./identity";
 import type { IdentityLogger } from "./log";
@@ -27,22 +27,28 @@ export async function openTestDatabase(dialect: Dialect): Promise<TestDatabase> 
     return { db, destroy: () => db.destroy() };
   }
   const url = process.env.HOURWICK_TEST_DATABASE_URL as string;
-  // A schema per suite keeps parallel suites apart on one database.
-  const schema = `identity_test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  // A database per suite: migrations list every schema's tables, so suites sharing one database trip on each other.
+  const name = `identity_test_${randomBytes(6).toString("hex")}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
   const db = new Kysely<any>({
-    dialect: new PostgresDialect({
-      pool: new pg.Pool({ connectionString: url, options: `-c search_path=${schema}`, max: 5 }),
-    }),
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: own.toString(), max: 5 }) }),
   });
   return {
     db,
     async destroy() {
-      await sql.raw(`drop schema ${schema} cascade`).execute(db);
       await db.destroy();
+      await admin(`drop database if exists ${name} with (force)`);
     },
   };
 }
