@@ -5,7 +5,10 @@ import type { DialectStrategy, Tables } from "./dialect";
 
 const SERIALIZATION_FAILURES = new Set(["40001", "40P01"]);
 const UNIQUE_VIOLATION = "23505";
-const MAX_TX_ATTEMPTS = 8;
+// A serialization failure is the database asking for a retry; under a burst of writers eight were seen to run
+// out, and the user then saw a server error for a switch that only had to wait.
+const MAX_TX_ATTEMPTS = 20;
+const MAX_RETRY_DELAY_MS = 200;
 const UNIQUE_RETRIES = 3;
 
 function codeOf(error: unknown): string | undefined {
@@ -48,7 +51,7 @@ export function openPostgresDatabase(
       const retry =
         (code !== undefined && SERIALIZATION_FAILURES.has(code) && attempt < MAX_TX_ATTEMPTS) ||
         (code === UNIQUE_VIOLATION && attempt < UNIQUE_RETRIES);
-      return retry ? Math.random() * 5 * 2 ** attempt : null;
+      return retry ? Math.random() * Math.min(5 * 2 ** attempt, MAX_RETRY_DELAY_MS) : null;
     },
     // The lookup stays out of the serializable transaction: its read of the log's index would conflict with
     // every concurrent mutation's insert there. The retry after the primary key's refusal finds the outcome.
