@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { isAdminLevel } from "@hourwick/core";
 import type { ProjectRecord } from "@hourwick/server/api";
-import { EllipsisVertical, FolderKanban, Plus } from "lucide-react";
+import { FolderKanban, Plus } from "lucide-react";
 import { useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
@@ -9,8 +9,7 @@ import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { cn } from "../ui/cn";
-import { Menu, MenuContent, MenuItem, MenuTrigger } from "../ui/Menu";
+import { Menu, MenuContent, MenuItem, RowMenuTrigger } from "../ui/Menu";
 import { ProjectDialog } from "./ProjectDialog";
 
 export default function ProjectsPage() {
@@ -123,19 +122,7 @@ function ProjectRow({
       <span className="min-w-0 flex-1 truncate font-display text-[15px] font-medium">{project.name}</span>
       {canManage ? (
         <Menu open={menuOpen} onOpenChange={setMenuOpen}>
-          <MenuTrigger asChild>
-            <Button
-              variant="ghost"
-              size="icon-sm"
-              aria-label={`Actions for ${project.name}`}
-              className={cn(
-                "shrink-0 opacity-0 focus-visible:opacity-100 group-hover:opacity-100 pointer-coarse:opacity-100",
-                menuOpen && "opacity-100",
-              )}
-            >
-              <EllipsisVertical aria-hidden />
-            </Button>
-          </MenuTrigger>
+          <RowMenuTrigger label={`Actions for ${project.name}`} open={menuOpen} />
           <MenuContent align="end">
             <MenuItem onSelect={onEdit}>Edit</MenuItem>
             <MenuItem destructive onSelect={onArchive}>

@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { isAdminLevel, NEUTRAL_PROJECT_COLOR } from "@hourwick/core";
 import type { ProjectRecord, TaskRecord } from "@hourwick/server/api";
-import { EllipsisVertical, ListChecks, Pin, Plus, UserCheck, X } from "lucide-react";
+import { ListChecks, Pin, Plus, UserCheck, X } from "lucide-react";
 import { type ReactNode, useMemo, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
@@ -10,9 +10,8 @@ import { ProjectDot } from "../timer/ProjectDot";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
-import { cn } from "../ui/cn";
 import { Input } from "../ui/Input";
-import { Menu, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui/Menu";
+import { Menu, MenuContent, MenuItem, MenuSeparator, RowMenuTrigger } from "../ui/Menu";
 import { Select } from "../ui/Select";
 import { TaskDialog } from "./TaskDialog";
 import { filterTasks, groupTasks, type ProjectFilter } from "./task-list";
@@ -273,19 +272,7 @@ function TaskRow({
         </span>
       ) : null}
       <Menu open={menuOpen} onOpenChange={setMenuOpen}>
-        <MenuTrigger asChild>
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            aria-label={`Actions for ${task.name}`}
-            className={cn(
-              "shrink-0 opacity-0 focus-visible:opacity-100 group-hover:opacity-100 pointer-coarse:opacity-100",
-              menuOpen && "opacity-100",
-            )}
-          >
-            <EllipsisVertical aria-hidden />
-          </Button>
-        </MenuTrigger>
+        <RowMenuTrigger label={`Actions for ${task.name}`} open={menuOpen} />
         <MenuContent align="end">
           <MenuItem onSelect={onEdit}>Edit</MenuItem>
           <MenuItem onSelect={onTogglePin}>{pinned ? "Unpin" : "Pin"}</MenuItem>

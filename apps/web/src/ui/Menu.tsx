@@ -1,9 +1,30 @@
+import { EllipsisVertical } from "lucide-react";
 import { DropdownMenu } from "radix-ui";
 import type { ComponentProps } from "react";
+import { Button } from "./Button";
 import { cn } from "./cn";
 
 export const Menu = DropdownMenu.Root;
 export const MenuTrigger = DropdownMenu.Trigger;
+
+/** A row's actions button: shown on hover and focus, always on touch screens and while its menu is open. */
+export function RowMenuTrigger({ label, open }: { label: string; open: boolean }) {
+  return (
+    <DropdownMenu.Trigger asChild>
+      <Button
+        variant="ghost"
+        size="icon-sm"
+        aria-label={label}
+        className={cn(
+          "shrink-0 opacity-0 focus-visible:opacity-100 group-hover:opacity-100 pointer-coarse:opacity-100",
+          open && "opacity-100",
+        )}
+      >
+        <EllipsisVertical aria-hidden />
+      </Button>
+    </DropdownMenu.Trigger>
+  );
+}
 
 export function MenuContent({ className, sideOffset = 6, ...props }: ComponentProps<typeof DropdownMenu.Content>) {
   return (

@@ -4,7 +4,7 @@ export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
 export { cn } from "./cn";
 export { Dialog, DialogClose, DialogContent, DialogTrigger } from "./Dialog";
 export { Field, Input, Label, Textarea } from "./Input";
-export { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from "./Menu";
+export { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger, RowMenuTrigger } from "./Menu";
 export { Popover, PopoverClose, PopoverContent, PopoverTrigger } from "./Popover";
 export { Select, type SelectOption } from "./Select";
 export { Spinner } from "./Spinner";

@@ -1,15 +1,7 @@
 import type { CDPSession, Page, Request as PageRequest } from "playwright-core";
 import { Cancel } from "../memory/Cancel";
-import { type Emitter, EmitterRegistry } from "../memory/Emitter";
-import type {
-  Cancellable,
-  KeyInput,
-  LoadFailure,
-  PlatformWindow,
-  Rectangle,
-  Unsubscribe,
-  WindowOptions,
-} from "../port";
+import { WindowEvents } from "../memory/WindowEvents";
+import type { PlatformWindow, Rectangle, WindowOptions } from "../port";
 import { loadError, netError } from "./load-errors";
 
 /** What a window needs of the platform around it. */
@@ -21,7 +13,7 @@ export interface WindowHost {
 }
 
 /** One app window: a page of its own browser window, with the OS state Chromium does not expose modelled here. */
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow extends WindowEvents implements PlatformWindow {
   visible: boolean;
   minimized = false;
   focused = false;
@@ -34,14 +26,6 @@ export class ChromiumWindow implements PlatformWindow {
   private url = "";
   /** The address the shell itself is loading; its navigation is not the page's own, so no veto applies. */
   private expected: string | null = null;
-  private openHandler: ((url: string) => "allow" | "deny") | null = null;
-  private readonly finishLoad: Emitter<[]>;
-  private readonly failLoadEvent: Emitter<[LoadFailure]>;
-  private readonly blurEvent: Emitter<[]>;
-  private readonly closeEvent: Emitter<[Cancellable]>;
-  private readonly beforeInput: Emitter<[KeyInput, Cancellable]>;
-  private readonly willNavigate: Emitter<[string, Cancellable]>;
-  private readonly emitters: Array<{ clear(): void }>;
 
   constructor(
     private readonly host: WindowHost,
@@ -50,23 +34,9 @@ export class ChromiumWindow implements PlatformWindow {
     /** The page and its DevTools session; the OS window opens asynchronously, the shell's calls wait for it. */
     readonly opened: Promise<{ page: Page; session: CDPSession }>,
   ) {
+    super(pageId);
     this.visible = options.show;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    const registry = new EmitterRegistry();
-    this.finishLoad = registry.create(`window ${pageId} did-finish-load`);
-    this.failLoadEvent = registry.create(`window ${pageId} did-fail-load`);
-    this.blurEvent = registry.create(`window ${pageId} blur`);
-    this.closeEvent = registry.create(`window ${pageId} close`);
-    this.beforeInput = registry.create(`window ${pageId} before-input-event`);
-    this.willNavigate = registry.create(`window ${pageId} will-navigate`);
-    this.emitters = [
-      this.finishLoad,
-      this.failLoadEvent,
-      this.blurEvent,
-      this.closeEvent,
-      this.beforeInput,
-      this.willNavigate,
-    ];
     void this.opened.then(({ page }) => this.watch(page));
     this.applyBounds();
     if (!options.show) this.applyWindowState("minimized");
@@ -202,7 +172,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    for (const emitter of this.emitters) emitter.clear();
+    this.clearListeners();
     void this.opened.then(({ page }) => page.close()).catch(() => {});
     this.host.windowDestroyed(this);
   }
@@ -237,34 +207,6 @@ export class ChromiumWindow implements PlatformWindow {
   send(channel: string, ...args: unknown[]): void {
     this.alive();
     this.host.deliver(this, channel, structuredClone(args));
-  }
-
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.finishLoad.on(listener);
-  }
-
-  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return this.failLoadEvent.on(listener);
-  }
-
-  onBlur(listener: () => void): Unsubscribe {
-    return this.blurEvent.on(listener);
-  }
-
-  onClose(listener: (event: Cancellable) => void): Unsubscribe {
-    return this.closeEvent.on(listener);
-  }
-
-  onBeforeInput(listener: (input: KeyInput, event: Cancellable) => void): Unsubscribe {
-    return this.beforeInput.on(listener);
-  }
-
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): Unsubscribe {
-    return this.willNavigate.on(listener);
-  }
-
-  setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void {
-    this.openHandler = handler;
   }
 
   /** Test: a key press, seen by the shell first and then, unless it swallowed it, typed into the page. */

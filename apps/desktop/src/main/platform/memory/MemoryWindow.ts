@@ -1,17 +1,7 @@
-import type {
-  Cancellable,
-  IpcSender,
-  KeyInput,
-  LoadFailure,
-  PlatformWindow,
-  Rectangle,
-  Unsubscribe,
-  WindowOptions,
-} from "../port";
+import type { IpcSender, KeyInput, PlatformWindow, Rectangle, WindowOptions } from "../port";
 import { Cancel } from "./Cancel";
-import type { Emitter } from "./Emitter";
-import { EmitterRegistry } from "./Emitter";
 import type { MemoryPlatform } from "./index";
+import { WindowEvents } from "./WindowEvents";
 
 /** The error the runtime rejects a page load with. */
 export class LoadError extends Error {
@@ -39,7 +29,7 @@ interface PendingLoad {
 }
 
 /** A window whose page the test drives: finish or fail its load, press keys, navigate, blur, talk over IPC. */
-export class MemoryWindow implements PlatformWindow {
+export class MemoryWindow extends WindowEvents implements PlatformWindow {
   readonly pageId: number;
   readonly options: WindowOptions;
   readonly sent: SentMessage[] = [];
@@ -51,46 +41,19 @@ export class MemoryWindow implements PlatformWindow {
   devToolsOpen = false;
   reloads = 0;
   loads: string[] = [];
-  openHandler: ((url: string) => "allow" | "deny") | null = null;
   private url = "";
   private pending: PendingLoad | null = null;
-  private readonly finishLoad: Emitter<[]>;
-  private readonly failLoadEvent: Emitter<[LoadFailure]>;
-  private readonly blurEvent: Emitter<[]>;
-  private readonly closeEvent: Emitter<[Cancellable]>;
-  private readonly beforeInput: Emitter<[KeyInput, Cancellable]>;
-  private readonly willNavigate: Emitter<[string, Cancellable]>;
-  private readonly emitters: Emitter<never[]>[];
 
   constructor(
     private readonly platform: MemoryPlatform,
     pageId: number,
     options: WindowOptions,
   ) {
+    super(pageId);
     this.pageId = pageId;
     this.options = options;
     this.visible = options.show;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    const registry = new EmitterRegistry();
-    this.finishLoad = registry.create(`window ${pageId} did-finish-load`);
-    this.failLoadEvent = registry.create(`window ${pageId} did-fail-load`);
-    this.blurEvent = registry.create(`window ${pageId} blur`);
-    this.closeEvent = registry.create(`window ${pageId} close`);
-    this.beforeInput = registry.create(`window ${pageId} before-input-event`);
-    this.willNavigate = registry.create(`window ${pageId} will-navigate`);
-    this.emitters = [
-      this.finishLoad,
-      this.failLoadEvent,
-      this.blurEvent,
-      this.closeEvent,
-      this.beforeInput,
-      this.willNavigate,
-    ] as unknown as Emitter<never[]>[];
-  }
-
-  /** Listeners still attached to this window (a destroyed window has none). */
-  get listenerCount(): number {
-    return this.emitters.reduce((sum, emitter) => sum + emitter.size, 0);
   }
 
   private alive(): void {
@@ -208,7 +171,7 @@ export class MemoryWindow implements PlatformWindow {
     this.visible = false;
     this.focused = false;
     this.pending = null;
-    for (const emitter of this.emitters) emitter.clear();
+    this.clearListeners();
     this.platform.record(`window ${this.pageId} destroyed`);
     this.platform.windowDestroyed();
   }
@@ -246,34 +209,6 @@ export class MemoryWindow implements PlatformWindow {
   /** Messages the shell sent to this window on one channel, payloads only. */
   received(channel: string): unknown[][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.args);
-  }
-
-  onDidFinishLoad(listener: () => void): Unsubscribe {
-    return this.finishLoad.on(listener);
-  }
-
-  onDidFailLoad(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return this.failLoadEvent.on(listener);
-  }
-
-  onBlur(listener: () => void): Unsubscribe {
-    return this.blurEvent.on(listener);
-  }
-
-  onClose(listener: (event: Cancellable) => void): Unsubscribe {
-    return this.closeEvent.on(listener);
-  }
-
-  onBeforeInput(listener: (input: KeyInput, event: Cancellable) => void): Unsubscribe {
-    return this.beforeInput.on(listener);
-  }
-
-  onWillNavigate(listener: (url: string, event: Cancellable) => void): Unsubscribe {
-    return this.willNavigate.on(listener);
-  }
-
-  setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void {
-    this.openHandler = handler;
   }
 
   /** Test: a key event; true when the shell swallowed it. */
