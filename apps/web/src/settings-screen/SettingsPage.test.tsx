@@ -223,7 +223,7 @@ describe("the settings screen on the desktop", () => {
     ["a malformed reply", "malformed", "Couldn't check for updates. Details are in the logs (Settings → Advanced)."],
     ["a failed request", "fails", "Couldn't check for updates. Details are in the logs (Settings → Advanced)."],
   ])("an update check that finds %s says so", async (_name, reply, message) => {
-    const capture = vi.spyOn(rendererAnalytics, "captureError").mockImplementation(() => {});
+    const capture = vi.spyOn(rendererAnalytics, "captureError").mockImplementation(() => "");
     vi.spyOn(console, "error").mockImplementation(() => {});
     const shell = new FakeShell();
     let answer: () => void = () => {};

@@ -5,39 +5,44 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { ShortcutRecorder } from "./ShortcutRecorder";
 
+interface SetUpOptions {
+  initial?: string;
+  clearable?: boolean;
+  isMac?: boolean;
+  refuse?: string;
+}
+
+const labelOf = (options: SetUpOptions) => (options.clearable ? "Start/stop timer" : "Quick-switch overlay");
+
 /** A recorder over a stored accelerator that saves through the preferences check, logging every step in order. */
-function setUp(options: { initial?: string; clearable?: boolean; isMac?: boolean; refuse?: string } = {}) {
+function Harness({ options, log, saved }: { options: SetUpOptions; log: string[]; saved: string[] }) {
+  const [accelerator, setAccelerator] = useState(options.initial ?? "");
+  const save = async (next: string): Promise<PreferencesSetResult> => {
+    log.push(`save ${next}`);
+    saved.push(next);
+    if (options.refuse !== undefined) return { ok: false, error: options.refuse };
+    const checked = validatePreferencesPatch({ hotkeys: { startStopTimer: next } });
+    if (!checked.ok) return { ok: false, error: checked.error };
+    setAccelerator(next);
+    return { ok: true, preferences: DEFAULT_PREFERENCES };
+  };
+  return (
+    <ShortcutRecorder
+      label={labelOf(options)}
+      accelerator={accelerator}
+      isMac={options.isMac ?? false}
+      onSave={save}
+      {...(options.clearable ? { onClear: () => save("") } : { defaultAccelerator: DEFAULT_QUICK_SWITCH_ACCELERATOR })}
+      suspension={{ suspend: () => log.push("suspend"), resume: () => log.push("resume") }}
+    />
+  );
+}
+
+function setUp(options: SetUpOptions = {}) {
   const log: string[] = [];
   const saved: string[] = [];
-  const label = options.clearable ? "Start/stop timer" : "Quick-switch overlay";
-  function Harness() {
-    const [accelerator, setAccelerator] = useState(options.initial ?? "");
-    const save = async (next: string): Promise<PreferencesSetResult> => {
-      log.push(`save ${next}`);
-      saved.push(next);
-      if (options.refuse !== undefined) return { ok: false, error: options.refuse };
-      const checked = validatePreferencesPatch({ hotkeys: { startStopTimer: next } });
-      if (!checked.ok) return { ok: false, error: checked.error };
-      setAccelerator(next);
-      return { ok: true, preferences: DEFAULT_PREFERENCES };
-    };
-    return (
-      <>
-        <ShortcutRecorder
-          label={label}
-          accelerator={accelerator}
-          isMac={options.isMac ?? false}
-          onSave={save}
-          {...(options.clearable
-            ? { onClear: () => save("") }
-            : { defaultAccelerator: DEFAULT_QUICK_SWITCH_ACCELERATOR })}
-          suspension={{ suspend: () => log.push("suspend"), resume: () => log.push("resume") }}
-        />
-        <button type="button">elsewhere</button>
-      </>
-    );
-  }
-  const view = render(<Harness />);
+  const label = labelOf(options);
+  const view = render(<Harness options={options} log={log} saved={saved} />);
   const recorder = () =>
     screen.getByRole("button", { name: new RegExp(`^(Change|Recording) shortcut for ${label.replace("/", "\\/")}$`) });
   const hint = () => view.container.querySelector("[aria-live=polite]")?.textContent;
