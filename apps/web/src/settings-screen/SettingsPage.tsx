@@ -101,9 +101,9 @@ export default function SettingsPage() {
       </header>
       <Tabs defaultValue="general">
         <div className="-mx-4 overflow-x-auto px-4 pb-1 sm:mx-0 sm:px-0">
-          <TabsList>
+          <TabsList className="w-max">
             {TABS.map((tab) => (
-              <TabsTrigger key={tab.value} value={tab.value}>
+              <TabsTrigger key={tab.value} value={tab.value} className="shrink-0 whitespace-nowrap">
                 {tab.label}
               </TabsTrigger>
             ))}
