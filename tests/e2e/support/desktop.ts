@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Preferences } from "@hourwick/core";
 import { type ChromiumDesktop, type ChromiumWindow, startDesktopOnChromium } from "@hourwick/desktop/chromium";
 import type { Browser, Page } from "playwright-core";
+import { shown, signUp } from "./browser";
 
 const DESKTOP_DIR = fileURLToPath(new URL("../../../apps/desktop", import.meta.url));
 
@@ -69,4 +70,35 @@ export async function startDesktop(
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs the development desktop app in as a new account: sign-up in the "system browser", the hand-off page, and
+ * the link handed back as a second launch under the development scheme. Resolves with the main window's page once
+ * the dashboard shows.
+ */
+export async function signInDesktop(desktop: DesktopRun, serverUrl: string, email: string): Promise<Page> {
+  const main = await desktop.mainPage();
+  const web = desktop.platform.systemBrowser;
+  const account = await web.newPage();
+  await signUp(account, serverUrl, email);
+
+  const opened = web.waitForEvent("page");
+  await main.getByRole("button", { name: "Sign in with your browser" }).click();
+  const handoff = await opened;
+  await handoff.waitForURL(/\/desktop-auth\?/);
+  await handoff.waitForFunction(() =>
+    [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Open Hourwick" && !b.disabled),
+  );
+  const links = desktop.platform.schemeLinks.length;
+  await handoff.getByRole("button", { name: "Open Hourwick" }).click();
+  for (let attempt = 0; desktop.platform.schemeLinks.length === links; attempt++) {
+    if (attempt > 200) throw new Error("The hand-off page opened no link");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const link = new URL(desktop.platform.schemeLinks.at(-1)?.url ?? "");
+  desktop.platform.app.launchSecondInstance(["hourwick", ".", `hourwick-dev://auth${link.search}`]);
+  await shown(main.getByText("No tasks yet. Create one above."));
+  await Promise.all([account.close(), handoff.close()]);
+  return main;
 }
