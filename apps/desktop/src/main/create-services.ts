@@ -75,6 +75,7 @@ export function createServices(context: ServiceContext): Services {
     log,
   });
   const tray = new TrayManager({
+    os: app.os,
     tray: platform.tray,
     theme: platform.theme,
     screen: platform.screen,
