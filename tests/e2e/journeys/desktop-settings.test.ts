@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_PREFERENCES, DEFAULT_QUICK_SWITCH_ACCELERATOR, type Preferences } from "@hourwick/core";
+import { BRIDGE_GLOBAL_NAME, IPC_CHANNELS } from "@hourwick/ipc";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTask, launchBrowser, shown, uniqueEmail, watchErrors } from "../support/browser";
@@ -114,5 +115,62 @@ describe("settings in the desktop app", () => {
 
   it("raised no uncaught error in the main window", () => {
     expect(errors).toEqual([]);
+  });
+});
+
+/** Whether the page's policy lets a request to the address through (it may still fail on the network). */
+function policyAllows(page: Page, address: string): Promise<boolean> {
+  return page.evaluate(async (target) => {
+    let blocked = false;
+    const listener = () => {
+      blocked = true;
+    };
+    document.addEventListener("securitypolicyviolation", listener);
+    await fetch(target).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    document.removeEventListener("securitypolicyviolation", listener);
+    return !blocked;
+  }, address);
+}
+
+describe("the packaged app's one server address", () => {
+  let packaged: DesktopRun;
+  let window: Page;
+
+  beforeAll(async () => {
+    packaged = await startDesktop(browser, {
+      mode: "packaged",
+      serverUrl: server.url,
+      env: { HOURWICK_SERVER_URL: server.url },
+    });
+    window = await packaged.mainPage();
+  });
+
+  afterAll(async () => {
+    await packaged?.close();
+  });
+
+  it("lets the windows reach the app's origin and that server, and nothing else", async () => {
+    expect(window.url()).toBe("https://app.hourwick.com/");
+    expect(await policyAllows(window, `${server.url}/healthz`)).toBe(true);
+    expect(await policyAllows(window, "/index.html")).toBe(true);
+    for (const outside of [
+      "https://example.org/",
+      "https://clerk.hourwick.com/v1/client",
+      "https://fonts.googleapis.com/css",
+    ]) {
+      expect(await policyAllows(window, outside), outside).toBe(false);
+    }
+  });
+
+  it("opens the hand-off page on that server in the system browser", async () => {
+    const opened = packaged.platform.systemBrowser.waitForEvent("page");
+    await window.evaluate(
+      ([name, channel]) => (Reflect.get(globalThis, name) as { send(c: string): void }).send(channel),
+      [BRIDGE_GLOBAL_NAME, IPC_CHANNELS.beginBrowserSignIn] as const,
+    );
+    const handoff = await opened;
+    await handoff.waitForURL(/\/desktop-auth\?/);
+    expect(new URL(handoff.url()).origin).toBe(server.url);
   });
 });

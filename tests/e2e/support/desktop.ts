@@ -39,7 +39,13 @@ export interface DesktopRun extends ChromiumDesktop {
  */
 export async function startDesktop(
   browser: Browser,
-  options: { mode: "development" | "packaged"; serverUrl: string; preferences?: Preferences },
+  options: {
+    mode: "development" | "packaged";
+    serverUrl: string;
+    preferences?: Preferences;
+    /** More deployment settings, as the shell reads them from its environment. */
+    env?: Record<string, string>;
+  },
 ): Promise<DesktopRun> {
   buildDesktop();
   const userData = mkdtempSync(path.join(tmpdir(), "hourwick-desktop-"));
@@ -48,7 +54,7 @@ export async function startDesktop(
     browser,
     mode: options.mode,
     userData,
-    env: { DEV_SERVER_URL: options.serverUrl },
+    env: { DEV_SERVER_URL: options.serverUrl, ...options.env },
   });
   const mainWindow = (): ChromiumWindow => {
     const window = desktop.platform.appWindow(desktop.shell.mainWindow());
