@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Preferences } from "@hourwick/core";
 import { type ChromiumDesktop, type ChromiumWindow, startDesktopOnChromium } from "@hourwick/desktop/chromium";
 import type { Browser, Page } from "playwright-core";
+import { shown, signUp } from "./browser";
 
 const DESKTOP_DIR = fileURLToPath(new URL("../../../apps/desktop", import.meta.url));
 
@@ -38,7 +39,13 @@ export interface DesktopRun extends ChromiumDesktop {
  */
 export async function startDesktop(
   browser: Browser,
-  options: { mode: "development" | "packaged"; serverUrl: string; preferences?: Preferences },
+  options: {
+    mode: "development" | "packaged";
+    serverUrl: string;
+    preferences?: Preferences;
+    /** More deployment settings, as the shell reads them from its environment. */
+    env?: Record<string, string>;
+  },
 ): Promise<DesktopRun> {
   buildDesktop();
   const userData = mkdtempSync(path.join(tmpdir(), "hourwick-desktop-"));
@@ -47,7 +54,7 @@ export async function startDesktop(
     browser,
     mode: options.mode,
     userData,
-    env: { DEV_SERVER_URL: options.serverUrl },
+    env: { DEV_SERVER_URL: options.serverUrl, ...options.env },
   });
   const mainWindow = (): ChromiumWindow => {
     const window = desktop.platform.appWindow(desktop.shell.mainWindow());
@@ -69,4 +76,35 @@ export async function startDesktop(
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs the development desktop app in as a new account: sign-up in the "system browser", the hand-off page, and
+ * the link handed back as a second launch under the development scheme. Resolves with the main window's page once
+ * the dashboard shows.
+ */
+export async function signInDesktop(desktop: DesktopRun, serverUrl: string, email: string): Promise<Page> {
+  const main = await desktop.mainPage();
+  const web = desktop.platform.systemBrowser;
+  const account = await web.newPage();
+  await signUp(account, serverUrl, email);
+
+  const opened = web.waitForEvent("page");
+  await main.getByRole("button", { name: "Sign in with your browser" }).click();
+  const handoff = await opened;
+  await handoff.waitForURL(/\/desktop-auth\?/);
+  await handoff.waitForFunction(() =>
+    [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Open Hourwick" && !b.disabled),
+  );
+  const links = desktop.platform.schemeLinks.length;
+  await handoff.getByRole("button", { name: "Open Hourwick" }).click();
+  for (let attempt = 0; desktop.platform.schemeLinks.length === links; attempt++) {
+    if (attempt > 200) throw new Error("The hand-off page opened no link");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const link = new URL(desktop.platform.schemeLinks.at(-1)?.url ?? "");
+  desktop.platform.app.launchSecondInstance(["hourwick", ".", `hourwick-dev://auth${link.search}`]);
+  await shown(main.getByText("No tasks yet. Create one above."));
+  await Promise.all([account.close(), handoff.close()]);
+  return main;
 }

@@ -19,6 +19,8 @@ export interface ServiceContext {
   isPackaged: boolean;
   /** The screens' base address: the app origin, or the development server. */
   baseUrl: string;
+  /** The Hourwick server, whose hand-off page the system browser opens for sign-in. */
+  serverUrl: string;
   scheme: string;
   assetsDir: string;
   getMainWindow: () => PlatformWindow | null;
@@ -75,6 +77,7 @@ export function createServices(context: ServiceContext): Services {
     log,
   });
   const tray = new TrayManager({
+    os: app.os,
     tray: platform.tray,
     theme: platform.theme,
     screen: platform.screen,
@@ -106,7 +109,8 @@ export function createServices(context: ServiceContext): Services {
   }
 
   const auth = new DesktopAuthService({
-    signInPageUrl: `${baseUrl}${ROUTE_PATHS.desktopAuth}`,
+    // The app origin exists only inside the app; the system browser finds the hand-off page on the server.
+    signInPageUrl: `${context.serverUrl}${ROUTE_PATHS.desktopAuth}`,
     scheme: context.scheme,
     isDev: !context.isPackaged,
     openBrowser: (url) => platform.opener.openExternal(url),

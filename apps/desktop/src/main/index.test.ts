@@ -205,7 +205,8 @@ describe("windows and lifecycle", () => {
     const { platform, main } = await start({ os: "darwin" });
     main().sendToShell(C.beginBrowserSignIn);
     const state = new URL(platform.openedUrls[0] ?? "").searchParams.get("state");
-    expect(platform.openedUrls[0]).toMatch(new RegExp(`^${SETTINGS.appOrigin}/desktop-auth\\?state=`));
+    // The system browser has no app origin: the hand-off page is the server's.
+    expect(platform.openedUrls[0]).toMatch(new RegExp(`^${SETTINGS.serverUrl}/desktop-auth\\?state=`));
     main().hide();
     expect(platform.app.deliverOpenUrl(`hourwick://auth?ticket=tk.1&state=${state}`)).toBe(true);
     expect(main().received(C.authTicketReceived)).toEqual([[{ ticket: "tk.1" }]]);

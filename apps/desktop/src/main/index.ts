@@ -12,7 +12,7 @@ import { DEEP_LINK_SCHEME, DEV_DEEP_LINK_SCHEME, findDeepLink } from "./services
 import type { GitBranchWatcherOptions } from "./services/GitBranchWatcher";
 import type { MainAnalytics } from "./services/MainAnalytics";
 import type { DeploymentSettings } from "./settings";
-import { getCSP, isAppUrl, type RunMode, rewriteResponseHeaders } from "./url-policy";
+import { getCSP, isAppUrl, type RunMode, rewriteResponseHeaders, serverUrlFor } from "./url-policy";
 import { createWindow, showMainWindow } from "./windows";
 
 export interface ShellOptions {
@@ -141,6 +141,7 @@ export function startShell(options: ShellOptions): Shell {
       ipc,
       isPackaged: mode === "packaged",
       baseUrl,
+      serverUrl: serverUrlFor(settings, mode),
       scheme,
       assetsDir: layout.assetsDir,
       getMainWindow: () => mainWindow,

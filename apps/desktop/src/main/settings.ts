@@ -9,23 +9,13 @@ export interface DeploymentSettings {
   appOrigin: string;
   /** The host of `appOrigin`. */
   appHost: string;
-  /** The identity provider's domains, used with every subdomain: its development accounts domain, then its two main domains. */
-  identityDomains: readonly [string, string, string];
-  /** The product's two production identity hosts: the identity frontend interface and the account pages. */
-  identityHosts: readonly [string, string];
-  /** The backend platform's cloud domain (its deployments live on subdomains). */
-  backendCloudDomain: string;
-  /** The backend platform's site domain (HTTP actions and sign-in routes). */
-  backendSiteDomain: string;
-  /** The analytics service's domain, allowed with every subdomain. */
-  analyticsDomain: string;
+  /** The Hourwick server's origin: the backend, the identity pages and the browser hand-off page. */
+  serverUrl: string;
   /** The public project key of the desktop build; null leaves analytics inert. */
   analyticsKey: string | null;
   /** Where analytics events are sent. */
   analyticsHost: string;
-  fontStylesheetHost: string;
-  fontFileHost: string;
-  /** The generic release feed with the channels "latest" and "beta". */
+  /** The generic release feed with the channels "latest" and "beta"; only the updater reads it. */
   updateFeedUrl: string;
   /** Domains whose https links open in the system browser (with every subdomain). */
   externalUrlAllowlist: readonly string[];
@@ -34,18 +24,12 @@ export interface DeploymentSettings {
 }
 
 export const DEFAULT_APP_ORIGIN = "https://app.hourwick.com";
+export const DEFAULT_SERVER_URL = "https://my.hourwick.com";
 export const DEFAULT_DEV_SERVER_URL = "http://localhost:5179";
 export const DEFAULT_ANALYTICS_HOST = "https://us.i.posthog.com";
 
-/** GitHub, Atlassian's identity host, Atlassian, Linear, Anthropic and the product's own web domain. */
-export const DEFAULT_EXTERNAL_URL_ALLOWLIST = [
-  "github.com",
-  "id.atlassian.com",
-  "atlassian.com",
-  "linear.app",
-  "anthropic.com",
-  "hourwick.com",
-] as const;
+/** The task sources' sites (GitHub, Atlassian, Linear), whose issue links the screens show, and the product's own. */
+export const DEFAULT_EXTERNAL_URL_ALLOWLIST = ["github.com", "atlassian.com", "linear.app", "hourwick.com"] as const;
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -56,17 +40,11 @@ export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
 export function buildEnvironment(): SettingsEnvironment {
   return {
     HOURWICK_APP_ORIGIN: process.env.HOURWICK_APP_ORIGIN,
-    HOURWICK_IDENTITY_DOMAINS: process.env.HOURWICK_IDENTITY_DOMAINS,
-    HOURWICK_IDENTITY_HOSTS: process.env.HOURWICK_IDENTITY_HOSTS,
-    HOURWICK_BACKEND_CLOUD_DOMAIN: process.env.HOURWICK_BACKEND_CLOUD_DOMAIN,
-    HOURWICK_BACKEND_SITE_DOMAIN: process.env.HOURWICK_BACKEND_SITE_DOMAIN,
-    HOURWICK_ANALYTICS_DOMAIN: process.env.HOURWICK_ANALYTICS_DOMAIN,
+    HOURWICK_SERVER_URL: process.env.HOURWICK_SERVER_URL,
     HOURWICK_DESKTOP_POSTHOG_KEY: process.env.HOURWICK_DESKTOP_POSTHOG_KEY,
     HOURWICK_POSTHOG_KEY: process.env.HOURWICK_POSTHOG_KEY,
     HOURWICK_DESKTOP_POSTHOG_HOST: process.env.HOURWICK_DESKTOP_POSTHOG_HOST,
     HOURWICK_POSTHOG_HOST: process.env.HOURWICK_POSTHOG_HOST,
-    HOURWICK_FONT_STYLESHEET_HOST: process.env.HOURWICK_FONT_STYLESHEET_HOST,
-    HOURWICK_FONT_FILE_HOST: process.env.HOURWICK_FONT_FILE_HOST,
     HOURWICK_UPDATE_FEED_URL: process.env.HOURWICK_UPDATE_FEED_URL,
     HOURWICK_LINK_ALLOWLIST: process.env.HOURWICK_LINK_ALLOWLIST,
     DEV_SERVER_URL: process.env.DEV_SERVER_URL,
@@ -89,13 +67,7 @@ function present(env: SettingsEnvironment, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function domain(env: SettingsEnvironment, name: string, fallback: string): string {
-  const value = (present(env, name) ?? fallback).toLowerCase();
-  if (!DOMAIN_PATTERN.test(value)) throw new SettingsError(name, `"${value}" is not a domain name`);
-  return value;
-}
-
-function domainList(env: SettingsEnvironment, name: string, fallback: readonly string[], count?: number): string[] {
+function domainList(env: SettingsEnvironment, name: string, fallback: readonly string[]): string[] {
   const raw = present(env, name);
   const values = raw
     ? raw
@@ -103,9 +75,6 @@ function domainList(env: SettingsEnvironment, name: string, fallback: readonly s
         .map((entry) => entry.trim().toLowerCase())
         .filter(Boolean)
     : [...fallback];
-  if (count !== undefined && values.length !== count) {
-    throw new SettingsError(name, `expected ${count} comma-separated domains, got ${values.length}`);
-  }
   if (values.length === 0) throw new SettingsError(name, "expected at least one domain");
   for (const value of values) {
     if (!DOMAIN_PATTERN.test(value)) throw new SettingsError(name, `"${value}" is not a domain name`);
@@ -136,39 +105,36 @@ export function analyticsSettings(env: SettingsEnvironment = buildEnvironment())
   return { key, host: host.href.replace(/\/$/, "") };
 }
 
+function origin(env: SettingsEnvironment, name: string, fallback: string, protocols: string[]): URL {
+  const parsed = url(env, name, fallback, protocols);
+  if (parsed.pathname !== "/" || parsed.search || parsed.hash) {
+    throw new SettingsError(name, "must be an origin, without a path, query or fragment");
+  }
+  return parsed;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
 /** Reads and checks the deployment settings once; a bad value is an error that names the variable. */
 export function loadDeploymentSettings(env: SettingsEnvironment = buildEnvironment()): DeploymentSettings {
-  const appOrigin = url(env, "HOURWICK_APP_ORIGIN", DEFAULT_APP_ORIGIN, ["https:"]);
-  if (appOrigin.pathname !== "/" || appOrigin.search || appOrigin.hash) {
-    throw new SettingsError("HOURWICK_APP_ORIGIN", "must be an origin, without a path, query or fragment");
+  const appOrigin = origin(env, "HOURWICK_APP_ORIGIN", DEFAULT_APP_ORIGIN, ["https:"]);
+  const server = origin(env, "HOURWICK_SERVER_URL", DEFAULT_SERVER_URL, ["https:", "http:"]);
+  // Sign-in cookies and tokens travel to the server: plain http only to a server on this machine.
+  if (server.protocol === "http:" && !LOOPBACK_HOSTS.has(server.hostname)) {
+    throw new SettingsError("HOURWICK_SERVER_URL", "must use https unless the server is on this machine");
   }
-  const [devDomain = "", mainDomain = "", otherDomain = ""] = domainList(
-    env,
-    "HOURWICK_IDENTITY_DOMAINS",
-    ["accounts.hourwick.dev", "identity.hourwick.com", "identity.hourwick.dev"],
-    3,
-  );
-  const [frontendHost = "", accountsHost = ""] = domainList(
-    env,
-    "HOURWICK_IDENTITY_HOSTS",
-    ["clerk.hourwick.com", "accounts.hourwick.com"],
-    2,
-  );
+  if (server.origin === appOrigin.origin) {
+    throw new SettingsError("HOURWICK_SERVER_URL", "must differ from the app origin, which the app serves itself");
+  }
   const analytics = analyticsSettings(env);
   const devServer = url(env, "DEV_SERVER_URL", DEFAULT_DEV_SERVER_URL, ["http:", "https:"]);
 
   return {
     appOrigin: appOrigin.origin,
     appHost: appOrigin.host,
-    identityDomains: [devDomain, mainDomain, otherDomain],
-    identityHosts: [frontendHost, accountsHost],
-    backendCloudDomain: domain(env, "HOURWICK_BACKEND_CLOUD_DOMAIN", "hourwick.cloud"),
-    backendSiteDomain: domain(env, "HOURWICK_BACKEND_SITE_DOMAIN", "hourwick.site"),
-    analyticsDomain: domain(env, "HOURWICK_ANALYTICS_DOMAIN", "posthog.com"),
+    serverUrl: server.origin,
     analyticsKey: analytics.key,
     analyticsHost: analytics.host,
-    fontStylesheetHost: domain(env, "HOURWICK_FONT_STYLESHEET_HOST", "fonts.googleapis.com"),
-    fontFileHost: domain(env, "HOURWICK_FONT_FILE_HOST", "fonts.gstatic.com"),
     updateFeedUrl: url(env, "HOURWICK_UPDATE_FEED_URL", "https://releases.hourwick.com/desktop", ["https:"]).href,
     externalUrlAllowlist: domainList(env, "HOURWICK_LINK_ALLOWLIST", DEFAULT_EXTERNAL_URL_ALLOWLIST),
     devServerUrl: devServer.href.replace(/\/$/, ""),

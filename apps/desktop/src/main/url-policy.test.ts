@@ -4,41 +4,46 @@ import {
   getCSP,
   isAllowedExternalUrl,
   isAppUrl,
-  isAuthAllowedUrl,
   isNavigationAllowed,
+  isServerUrl,
   rewriteResponseHeaders,
   shouldEscapeHome,
 } from "./url-policy";
 
 const settings = loadDeploymentSettings({
   HOURWICK_APP_ORIGIN: "https://app.example.com",
-  HOURWICK_IDENTITY_DOMAINS: "accounts.dev,clerk.com,clerk.dev",
-  HOURWICK_IDENTITY_HOSTS: "clerk.example.com,accounts.example.com",
-  HOURWICK_BACKEND_CLOUD_DOMAIN: "backend.cloud",
-  HOURWICK_BACKEND_SITE_DOMAIN: "backend.site",
-  HOURWICK_ANALYTICS_DOMAIN: "posthog.com",
+  HOURWICK_SERVER_URL: "https://hourwick.example.com",
+  DEV_SERVER_URL: "http://localhost:5179",
 });
 
 describe("getCSP", () => {
-  it("lists the eight directives in order with the identity hosts", () => {
-    const identity =
-      "https://*.accounts.dev https://*.clerk.com https://*.clerk.dev https://clerk.example.com https://accounts.example.com";
+  it("allows the app's own origin and the one server, and nothing else", () => {
     expect(getCSP(settings, "packaged").split("; ")).toEqual([
       "default-src 'self'",
-      `script-src 'self' 'unsafe-inline' ${identity}`,
+      "script-src 'self' 'unsafe-inline'",
       "worker-src 'self' blob:",
-      `connect-src 'self' https://*.backend.cloud wss://*.backend.cloud https://*.posthog.com ${identity}`,
-      "style-src 'self' 'unsafe-inline' https://fonts.googleapis.com",
-      "font-src 'self' https://fonts.gstatic.com",
-      `frame-src 'self' ${identity}`,
-      "img-src 'self' data: https:",
+      "connect-src 'self' https://hourwick.example.com wss://hourwick.example.com",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self'",
+      "img-src 'self' data: blob: https://hourwick.example.com",
     ]);
   });
 
-  it("also allows the loopback hosts to connect in development", () => {
+  it("adds the analytics host only when the build has an analytics key", () => {
+    const withKey = loadDeploymentSettings({
+      HOURWICK_SERVER_URL: "https://hourwick.example.com",
+      HOURWICK_POSTHOG_KEY: "phc_test",
+      HOURWICK_POSTHOG_HOST: "https://eu.i.posthog.com",
+    });
+    expect(getCSP(withKey, "packaged").split("; ")[3]).toBe(
+      "connect-src 'self' https://hourwick.example.com wss://hourwick.example.com https://eu.i.posthog.com",
+    );
+  });
+
+  it("names the development server, and the loopback hosts, in development", () => {
     const connect = getCSP(settings, "development").split("; ")[3];
-    expect(connect).toMatch(
-      / http:\/\/localhost:\* ws:\/\/localhost:\* http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\*$/,
+    expect(connect).toBe(
+      "connect-src 'self' http://localhost:5179 ws://localhost:5179 http://localhost:* ws://localhost:* http://127.0.0.1:* ws://127.0.0.1:*",
     );
   });
 });
@@ -56,23 +61,19 @@ describe("address rules", () => {
   });
 
   it.each([
-    ["https://happy-fox-1.backend.cloud/api/auth/session", true],
-    ["https://happy-fox-1.backend.site/api/clerk/webhook", true],
-    ["https://happy-fox-1.backend.cloud/api/sync", false],
-    ["https://clerk.example.com/v1/client", true],
-    ["https://accounts.example.com/sign-in", true],
-    ["https://my-app-42.accounts.dev/sign-in", true],
-    ["https://img.clerk.com/x.png", true],
-    ["https://evilclerk.com/", false],
-    ["http://clerk.example.com/", false],
-    ["https://example.com/", false],
-  ])("isAuthAllowedUrl(%s) is %s", (url, expected) => {
-    expect(isAuthAllowedUrl(url, settings)).toBe(expected);
+    ["https://hourwick.example.com/api/auth/session", true],
+    ["https://hourwick.example.com/desktop-auth?state=x", true],
+    ["http://hourwick.example.com/", false],
+    ["https://evil.hourwick.example.com/", false],
+    ["https://hourwick.example.com.evil.org/", false],
+  ])("isServerUrl(%s) is %s", (url, expected) => {
+    expect(isServerUrl(url, settings)).toBe(expected);
   });
 
   it.each([
     ["an outside site", "https://news.example.org/", "packaged", false],
-    ["the identity provider's hosted pages", "https://my-app-42.accounts.dev/sign-in", "packaged", true],
+    ["a former identity provider's hosted pages", "https://my-app-42.accounts.dev/sign-in", "packaged", false],
+    ["the server's pages", "https://hourwick.example.com/reset-password", "packaged", true],
     ["the app", "https://app.example.com/tasks", "packaged", true],
     ["the loopback host when packaged", "http://localhost:5179/", "packaged", false],
     ["the loopback host in development", "http://localhost:5179/", "development", true],
@@ -82,14 +83,14 @@ describe("address rules", () => {
 
   it.each([
     [
-      "Escape on an identity page",
+      "Escape on the server's page",
       { type: "keyDown", key: "Escape" },
-      "https://my-app.accounts.dev/sign-in",
+      "https://hourwick.example.com/x",
       "packaged",
       true,
     ],
-    ["its release", { type: "keyUp", key: "Escape" }, "https://my-app.accounts.dev/sign-in", "packaged", false],
-    ["another key", { type: "keyDown", key: "Enter" }, "https://my-app.accounts.dev/sign-in", "packaged", false],
+    ["its release", { type: "keyUp", key: "Escape" }, "https://hourwick.example.com/x", "packaged", false],
+    ["another key", { type: "keyDown", key: "Enter" }, "https://hourwick.example.com/x", "packaged", false],
     ["Escape on the app's own page", { type: "keyDown", key: "Escape" }, "https://app.example.com/", "packaged", false],
     ["Escape on the dev server", { type: "keyDown", key: "Escape" }, "http://localhost:5179/", "development", false],
   ] as const)("%s brings the window home: %s", (_name, input, url, mode, home) => {
@@ -98,22 +99,25 @@ describe("address rules", () => {
 });
 
 describe("rewriteResponseHeaders", () => {
-  it("sets the policy on outside responses, replacing theirs in any letter case", () => {
-    const headers = rewriteResponseHeaders(
-      "https://cdn.example.org/a.js",
-      { "content-type": ["text/javascript"], "content-security-policy": ["default-src *"] },
-      "default-src 'self'",
-      settings,
-    );
-    expect(headers).toEqual({ "content-type": ["text/javascript"], "Content-Security-Policy": ["default-src 'self'"] });
-  });
-
-  it.each(["https://clerk.example.com/v1/client", "https://app.example.com/index.html"])(
-    "keeps the headers of %s",
+  it.each(["https://cdn.example.org/a.js", "https://hourwick.example.com/api/auth/session"])(
+    "sets the policy on the response of %s, replacing its own in any letter case",
     (url) => {
-      expect(rewriteResponseHeaders(url, { a: ["b"] }, "x", settings)).toBeUndefined();
+      const headers = rewriteResponseHeaders(
+        url,
+        { "content-type": ["text/javascript"], "content-security-policy": ["default-src *"] },
+        "default-src 'self'",
+        settings,
+      );
+      expect(headers).toEqual({
+        "content-type": ["text/javascript"],
+        "Content-Security-Policy": ["default-src 'self'"],
+      });
     },
   );
+
+  it("leaves the app origin's responses, which carry the policy already", () => {
+    expect(rewriteResponseHeaders("https://app.example.com/index.html", { a: ["b"] }, "x", settings)).toBeUndefined();
+  });
 });
 
 describe("isAllowedExternalUrl", () => {
@@ -122,7 +126,7 @@ describe("isAllowedExternalUrl", () => {
     ["https://id.atlassian.com/login", true],
     ["https://team.atlassian.net/", false],
     ["https://linear.app/team", true],
-    ["https://www.anthropic.com/", true],
+    ["https://www.anthropic.com/", false],
     ["https://hourwick.com/pricing", true],
     ["ftp://github.com/", false],
     ["javascript:alert(1)", false],

@@ -16,35 +16,39 @@ export function hostIsWithin(host: string, domain: string): boolean {
   return name === base || name.endsWith(`.${base}`);
 }
 
-function identitySources(settings: DeploymentSettings): string[] {
-  return [
-    ...settings.identityDomains.map((domain) => `https://*.${domain}`),
-    ...settings.identityHosts.map((host) => `https://${host}`),
-  ];
+/** The Hourwick server the shell talks to: the configured one when packaged, the development server otherwise. */
+export function serverUrlFor(settings: DeploymentSettings, mode: RunMode): string {
+  return mode === "packaged" ? settings.serverUrl : settings.devServerUrl;
 }
 
-/** The content-security policy of every page the windows show. */
+/** The server's address for the policy, and its socket address beside it. */
+function serverSources(serverUrl: string): string[] {
+  const server = new URL(serverUrl);
+  const socket = `${server.protocol === "https:" ? "wss:" : "ws:"}//${server.host}`;
+  return [server.origin, socket];
+}
+
+/**
+ * The content-security policy of every page the windows show: the app's own origin and the one Hourwick server
+ * (the screens' backend and identity calls); analytics' host only when this build has an analytics key.
+ */
 export function getCSP(settings: DeploymentSettings, mode: RunMode): string {
-  const identity = identitySources(settings);
-  const connect = [
-    "'self'",
-    `https://*.${settings.backendCloudDomain}`,
-    `wss://*.${settings.backendCloudDomain}`,
-    `https://*.${settings.analyticsDomain}`,
-    ...identity,
-  ];
+  const serverUrl = serverUrlFor(settings, mode);
+  const connect = ["'self'", ...serverSources(serverUrl)];
+  if (settings.analyticsKey !== null) connect.push(settings.analyticsHost);
   if (mode === "development") {
     connect.push("http://localhost:*", "ws://localhost:*", "http://127.0.0.1:*", "ws://127.0.0.1:*");
   }
   return [
     "default-src 'self'",
-    ["script-src", "'self'", "'unsafe-inline'", ...identity].join(" "),
+    // The one inline script is the page's theme bootstrap, which must run before the first paint.
+    "script-src 'self' 'unsafe-inline'",
     "worker-src 'self' blob:",
     ["connect-src", ...connect].join(" "),
-    ["style-src", "'self'", "'unsafe-inline'", `https://${settings.fontStylesheetHost}`].join(" "),
-    ["font-src", "'self'", `https://${settings.fontFileHost}`].join(" "),
-    ["frame-src", "'self'", ...identity].join(" "),
-    "img-src 'self' data: https:",
+    // The UI kit positions its popovers with inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    ["img-src", "'self'", "data:", "blob:", new URL(serverUrl).origin].join(" "),
   ].join("; ");
 }
 
@@ -53,16 +57,9 @@ export function isAppUrl(address: string, settings: DeploymentSettings): boolean
   return parse(address)?.origin === settings.appOrigin;
 }
 
-/** True for sign-in traffic: the backend's sign-in routes and the identity provider's https pages. */
-export function isAuthAllowedUrl(address: string, settings: DeploymentSettings): boolean {
-  const url = parse(address);
-  if (url?.protocol !== "https:") return false;
-  const host = url.hostname;
-  if (hostIsWithin(host, settings.backendCloudDomain) || hostIsWithin(host, settings.backendSiteDomain)) {
-    return url.pathname.startsWith("/api/auth/") || url.pathname.startsWith("/api/clerk/");
-  }
-  if (settings.identityHosts.includes(host)) return true;
-  return settings.identityDomains.some((domain) => hostIsWithin(host, domain));
+/** True when the address is on the Hourwick server, which serves the backend, identity pages and hand-off page. */
+export function isServerUrl(address: string, settings: DeploymentSettings): boolean {
+  return parse(address)?.origin === settings.serverUrl;
 }
 
 function isLoopback(address: string): boolean {
@@ -72,7 +69,7 @@ function isLoopback(address: string): boolean {
 /** The main window's navigation rule: everything else is cancelled and the window stays where it is. */
 export function isNavigationAllowed(address: string, settings: DeploymentSettings, mode: RunMode): boolean {
   if (mode === "development" && isLoopback(address)) return true;
-  return isAppUrl(address, settings) || isAuthAllowedUrl(address, settings);
+  return isAppUrl(address, settings) || isServerUrl(address, settings);
 }
 
 /** Escape (not its release) on a page outside the app brings the main window home. */
@@ -89,17 +86,14 @@ export function shouldEscapeHome(
 
 export type HeaderMap = Record<string, string[]>;
 
-/**
- * The header rule: network responses get the app's policy, except sign-in traffic and the app origin, which keep
- * their own headers (undefined).
- */
+/** The header rule: every network response gets the app's policy; the app origin is served with it already. */
 export function rewriteResponseHeaders(
   address: string,
   headers: HeaderMap,
   csp: string,
   settings: DeploymentSettings,
 ): HeaderMap | undefined {
-  if (isAuthAllowedUrl(address, settings) || isAppUrl(address, settings)) return undefined;
+  if (isAppUrl(address, settings)) return undefined;
   const rewritten: HeaderMap = {};
   for (const [name, values] of Object.entries(headers)) {
     if (name.toLowerCase() !== "content-security-policy") rewritten[name] = values;

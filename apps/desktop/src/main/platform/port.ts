@@ -118,9 +118,14 @@ export type MenuItem =
 export interface PlatformTray {
   setImage(iconPath: string): void;
   setToolTip(text: string): void;
-  getBounds(): Rectangle;
+  /** The icon's place on screen; null where the OS does not tell (Linux). */
+  getBounds(): Rectangle | null;
+  /** The menu the OS opens itself; on Linux the only way the icon has a menu. */
+  setContextMenu(items: MenuItem[]): void;
+  /** macOS and Windows only. */
   popUpContextMenu(items: MenuItem[]): void;
   onClick(listener: () => void): Unsubscribe;
+  /** macOS and Windows only. */
   onRightClick(listener: () => void): Unsubscribe;
   destroy(): void;
   isDestroyed(): boolean;
@@ -146,6 +151,7 @@ export interface ShortcutsPort {
 export interface PowerPort {
   /** Whole seconds since the last keyboard or mouse input. */
   getSystemIdleTime(): number;
+  /** The screen locks; on Linux only where the session reports its lock state (see `watchLockState`). */
   onLockScreen(listener: () => void): Unsubscribe;
 }
 

@@ -2,6 +2,7 @@ import path from "node:path";
 import { IPC_CHANNELS as C, type TrayTimerState } from "@hourwick/ipc";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryPlatform, MemoryTray, MemoryWindow } from "../platform/memory";
+import type { OsName } from "../platform/port";
 import { appPage, memoryPlatform, removeTemporaryFolders, SETTINGS, trustingIpc } from "../testing";
 import { PreferencesService } from "./PreferencesService";
 import {
@@ -35,8 +36,9 @@ afterEach(() => {
   removeTemporaryFolders();
 });
 
-function trayManager() {
+function trayManager(os: OsName = "win32") {
   const tray = new TrayManager({
+    os,
     tray: platform.tray,
     theme: platform.theme,
     screen: platform.screen,
@@ -155,6 +157,57 @@ describe("TrayManager", () => {
     trayIcon.chooseMenuItem("Settings…");
     trayIcon.chooseMenuItem("Quit");
     expect(actions).toEqual(["show main window", "open settings", "quit"]);
+  });
+
+  it("on Linux sets the menu on the icon, which the OS opens, instead of waiting for a right click", () => {
+    const { tray, icon: trayIcon } = trayManager("linux");
+    expect(trayIcon.contextMenu?.map((item) => (item.kind === "action" ? item.label : item.kind))).toEqual([
+      "Open Hourwick",
+      "separator",
+      "Settings…",
+      "separator",
+      "Quit",
+    ]);
+    expect(platform.activeSubscriptions()).not.toContain("tray right-click (1)");
+    tray.setOnOpenSettings(() => actions.push("open settings"));
+    trayIcon.chooseMenuItem("Settings…");
+    expect(actions).toEqual(["open settings"]);
+  });
+
+  it.each([
+    ["a top panel: just under it, centred on the pointer", { x: 1800, y: 10 }, { x: 1600, y: 0 }],
+    ["a bottom panel: above the pointer", { x: 700, y: 1070 }, { x: 540, y: 620 }],
+  ])(
+    "places the popup from the pointer's display when the icon's place is unknown, on %s",
+    (_name, pointer, position) => {
+      const { tray, icon: trayIcon } = trayManager("linux");
+      trayIcon.bounds = null;
+      platform.movePointer(pointer.x, pointer.y);
+      trayIcon.leftClick();
+      expect(tray.popupWindow?.getBounds()).toEqual({
+        ...position,
+        width: TRAY_POPUP_WIDTH,
+        height: TRAY_POPUP_HEIGHT,
+      });
+    },
+  );
+
+  it("follows the pointer onto a second display", () => {
+    platform.displays.push({
+      id: 2,
+      bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+      workArea: { x: 1920, y: 32, width: 1280, height: 992 },
+    });
+    const { tray, icon: trayIcon } = trayManager("linux");
+    trayIcon.bounds = null;
+    platform.movePointer(3150, 12);
+    tray.showPopup();
+    expect(tray.popupWindow?.getBounds()).toEqual({
+      x: 3200 - TRAY_POPUP_WIDTH,
+      y: 32,
+      width: TRAY_POPUP_WIDTH,
+      height: TRAY_POPUP_HEIGHT,
+    });
   });
 
   it("toggles the popup on left click, centred above the icon", () => {

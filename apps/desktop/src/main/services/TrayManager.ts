@@ -5,8 +5,11 @@ import type { ShellIpc } from "../ipc/ShellIpc";
 import { consoleLogger, type Logger } from "../log";
 import type {
   MenuItem,
+  OsName,
   PlatformTray,
   PlatformWindow,
+  Point,
+  Rectangle,
   ScreenPort,
   ThemePort,
   TrayPort,
@@ -46,11 +49,16 @@ export function trayIconName(isRunning: boolean, dark: boolean): string {
   return `tray-${isRunning ? "running" : "idle"}-${dark ? "dark" : "light"}.png`;
 }
 
+function pointAt(point: Point): Rectangle {
+  return { x: point.x, y: point.y, width: 0, height: 0 };
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
 export interface TrayManagerOptions {
+  os: OsName;
   tray: TrayPort;
   theme: ThemePort;
   screen: ScreenPort;
@@ -112,7 +120,6 @@ export class TrayManager {
       () => this.stopRefresh(),
       theme.onChange(() => this.drawIcon()),
       icon.onClick(() => this.togglePopup()),
-      icon.onRightClick(() => icon.popUpContextMenu(this.contextMenu())),
       ipc.on(C.trayState, (_sender, state) => {
         const checked = TrayTimerStateSchema.safeParse(state);
         if (checked.success) this.applyState(checked.data);
@@ -120,6 +127,9 @@ export class TrayManager {
       ipc.on(C.hideTrayPopup, () => this.popup.hide()),
       () => this.popup.destroy(),
     );
+    // Linux trays report no right click and cannot pop a menu up: the OS opens the menu set on the icon.
+    if (this.options.os === "linux") icon.setContextMenu(this.contextMenu());
+    else this.disposables.add(icon.onRightClick(() => icon.popUpContextMenu(this.contextMenu())));
     this.popup.create();
     if (preferences) this.disposables.add(preferences.onChange(() => this.updateTooltip()));
   }
@@ -141,7 +151,8 @@ export class TrayManager {
     const window = this.popup.ensure();
     const icon = this.icon;
     if (!icon || icon.isDestroyed()) return;
-    const bounds = icon.getBounds();
+    // Where the icon's place is unknown the pointer, which just clicked it, stands in for it.
+    const bounds = icon.getBounds() ?? pointAt(this.options.screen.getCursorScreenPoint());
     const { workArea } = this.options.screen.getDisplayNearestPoint({ x: bounds.x, y: bounds.y });
     const x = Math.round(bounds.x + bounds.width / 2 - TRAY_POPUP_WIDTH / 2);
     const y = Math.round(bounds.y - TRAY_POPUP_HEIGHT);

@@ -13,10 +13,18 @@ export class ElectronTray implements PlatformTray {
     this.tray.setToolTip(text);
   }
 
-  getBounds(): Rectangle {
-    return this.tray.getBounds();
+  getBounds(): Rectangle | null {
+    // Linux has no such call (and answers an empty rectangle): the place is unknown there.
+    if (process.platform === "linux") return null;
+    const bounds = this.tray.getBounds();
+    return bounds.width > 0 && bounds.height > 0 ? bounds : null;
   }
 
+  setContextMenu(items: MenuItem[]): void {
+    this.tray.setContextMenu(buildMenu(items));
+  }
+
+  /** macOS and Windows only; the tray manager sets the menu on Linux instead. */
   popUpContextMenu(items: MenuItem[]): void {
     this.tray.popUpContextMenu(buildMenu(items));
   }
@@ -28,6 +36,7 @@ export class ElectronTray implements PlatformTray {
     };
   }
 
+  /** macOS and Windows only: Linux trays never report a right click. */
   onRightClick(listener: () => void): Unsubscribe {
     this.tray.on("right-click", listener);
     return () => {

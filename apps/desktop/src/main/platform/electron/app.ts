@@ -1,7 +1,32 @@
+import path from "node:path";
 import { app, type Event as ElectronEvent, Menu } from "electron";
-import type { AppPort, OsName } from "../port";
+import type { AppPort, LoginItemSettings, OsName } from "../port";
+import { autostartFileName, autostartFolder, readAutostart, writeAutostart } from "../xdg-autostart";
 import { listen } from "./listen";
 import { buildMenu } from "./menu";
+
+/** Login items are macOS and Windows only; Linux gets an XDG autostart entry instead. */
+function loginItems(): Pick<AppPort, "getLoginItemSettings" | "setLoginItemSettings"> {
+  if (process.platform !== "linux") {
+    return {
+      getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+      setLoginItemSettings: (settings) => app.setLoginItemSettings({ openAtLogin: settings.openAtLogin }),
+    };
+  }
+  const file = path.join(autostartFolder(), autostartFileName(app.getName()));
+  return {
+    getLoginItemSettings: () => ({ openAtLogin: readAutostart(file) }),
+    setLoginItemSettings: (settings: LoginItemSettings) => {
+      // An AppImage runs from a mount that changes each start; the image file itself is what must start.
+      const program = process.env.APPIMAGE || process.execPath;
+      try {
+        writeAutostart(file, settings.openAtLogin, { name: app.getName(), command: [program] });
+      } catch (error) {
+        console.warn("[main] failed to update the autostart entry:", error);
+      }
+    },
+  };
+}
 
 /** The application: its identity, single instance and deep links, login item, menu and lifecycle events. */
 export function electronApp(): AppPort {
@@ -19,8 +44,7 @@ export function electronApp(): AppPort {
       execPath === undefined
         ? app.setAsDefaultProtocolClient(scheme)
         : app.setAsDefaultProtocolClient(scheme, execPath, args),
-    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
-    setLoginItemSettings: (settings) => app.setLoginItemSettings({ openAtLogin: settings.openAtLogin }),
+    ...loginItems(),
     setApplicationMenu: (items) => Menu.setApplicationMenu(buildMenu(items)),
     whenReady: () => app.whenReady(),
     quit: () => app.quit(),

@@ -1,6 +1,7 @@
 // The production platform on Electron, one file per larger OS surface; this file assembles them and holds the
 // small pass-through ones.
 import { dialog, globalShortcut, nativeTheme, powerMonitor, screen, shell } from "electron";
+import { watchLockState } from "../lock-state";
 import type { Platform } from "../port";
 import { electronApp } from "./app";
 import { electronTray } from "./ElectronTray";
@@ -55,12 +56,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     power: {
       getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+      // The lock event is macOS and Windows only; on Linux the session's lock state, where the desktop reports it.
       onLockScreen: (listener) =>
-        listen(
-          (handler) => powerMonitor.on("lock-screen", handler),
-          (handler) => powerMonitor.removeListener("lock-screen", handler),
-          () => listener(),
-        ),
+        process.platform === "linux"
+          ? watchLockState(() => powerMonitor.getSystemIdleState(1), listener)
+          : listen(
+              (handler) => powerMonitor.on("lock-screen", handler),
+              (handler) => powerMonitor.removeListener("lock-screen", handler),
+              () => listener(),
+            ),
     },
     screen: {
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),

@@ -5,9 +5,11 @@ import type { MemoryPlatform } from "./index";
 export class MemoryTray implements PlatformTray {
   image: string;
   tooltip = "";
-  bounds: Rectangle = { x: 0, y: 0, width: 24, height: 24 };
+  /** Null: the OS does not tell where the icon is, as on Linux. */
+  bounds: Rectangle | null = { x: 0, y: 0, width: 24, height: 24 };
   destroyed = false;
   lastMenu: MenuItem[] | null = null;
+  contextMenu: MenuItem[] | null = null;
   private readonly click: Emitter<[]>;
   private readonly rightClickEvent: Emitter<[]>;
 
@@ -28,8 +30,12 @@ export class MemoryTray implements PlatformTray {
     this.tooltip = text;
   }
 
-  getBounds(): Rectangle {
-    return { ...this.bounds };
+  getBounds(): Rectangle | null {
+    return this.bounds && { ...this.bounds };
+  }
+
+  setContextMenu(items: MenuItem[]): void {
+    this.contextMenu = items;
   }
 
   popUpContextMenu(items: MenuItem[]): void {
@@ -58,11 +64,13 @@ export class MemoryTray implements PlatformTray {
     this.click.emit();
   }
 
-  /** Test: a right click; gives the context menu it opened. */
+  /** Test: a right click; gives the menu it opened, or the one set on the icon, which the OS opens itself. */
   rightClick(): MenuItem[] {
+    this.lastMenu = null;
     this.rightClickEvent.emit();
-    if (!this.lastMenu) throw new Error("no context menu opened");
-    return this.lastMenu;
+    const menu = this.lastMenu ?? this.contextMenu;
+    if (!menu) throw new Error("no context menu opened");
+    return menu;
   }
 
   /** Test: right-click and choose the item with this label. */
