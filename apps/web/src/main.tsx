@@ -10,7 +10,9 @@ import { rendererAnalytics } from "./analytics/RendererAnalytics";
 import { AuthGuard } from "./auth/AuthGuard";
 import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
 import { NavAccountMenu } from "./frame/NavAccountMenu";
+import { startIdleInbox } from "./idle-prompt/idle-inbox";
 import { AppProviders } from "./providers/AppProviders";
+import { QuickSwitchDialog } from "./quick-switch/QuickSwitchDialog";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
 
@@ -31,12 +33,19 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
+// Before the first paint: the shell may send the idle prompt its message as soon as the page has loaded.
+startIdleInbox();
+
 const router = createAppRouter({ AuthGuard });
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <App router={router} Providers={Providers} slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour }} />
+    <App
+      router={router}
+      Providers={Providers}
+      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, QuickSwitch: QuickSwitchDialog }}
+    />
   </StrictMode>,
 );

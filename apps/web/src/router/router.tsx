@@ -47,6 +47,9 @@ export const SCREENS: ScreenTable = {
   apiAccess: () => import("../api-access/ApiAccessPage"),
   tasks: () => import("../tasks/TasksPage"),
   projects: () => import("../projects/ProjectsPage"),
+  quickSwitch: () => import("../quick-switch/QuickSwitchOverlay"),
+  trayPopup: () => import("../tray-popup/TrayPopup"),
+  idlePrompt: () => import("../idle-prompt/IdlePrompt"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
