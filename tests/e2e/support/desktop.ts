@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Preferences } from "@hourwick/core";
 import { type ChromiumDesktop, type ChromiumWindow, startDesktopOnChromium } from "@hourwick/desktop/chromium";
 import type { Browser, Page } from "playwright-core";
+import { shown, signUp } from "./browser";
 
 const DESKTOP_DIR = fileURLToPath(new URL("../../../apps/desktop", import.meta.url));
 
@@ -69,4 +70,49 @@ export async function startDesktop(
       rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs a new account in through the browser hand-off: sign-up in the "system browser", the main window's
+ * sign-in button, the hand-off page's link handed back as a second launch. Resolves once the dashboard shows.
+ */
+export async function signInWithBrowser(desktop: DesktopRun, serverUrl: string, email: string): Promise<Page> {
+  const { platform } = desktop;
+  const main = await desktop.mainPage();
+  const account = await platform.systemBrowser.newPage();
+  await signUp(account, serverUrl, email);
+  const opened = platform.systemBrowser.waitForEvent("page");
+  await main.getByRole("button", { name: "Sign in with your browser" }).click();
+  const handoff = await opened;
+  await handoff.waitForURL(/\/desktop-auth\?/);
+  await handoff.waitForFunction(() =>
+    [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Open Hourwick" && !b.disabled),
+  );
+  const links = platform.schemeLinks.length;
+  await handoff.getByRole("button", { name: "Open Hourwick" }).click();
+  for (let attempt = 0; platform.schemeLinks.length === links; attempt++) {
+    if (attempt > 200) throw new Error("the hand-off page opened no link");
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  const link = new URL(platform.schemeLinks.at(-1)?.url ?? "");
+  // A development shell registers its own scheme; the developer starts it with the link under that scheme.
+  platform.app.launchSecondInstance(["hourwick", ".", `${desktop.shell.scheme}://auth${link.search}`]);
+  await shown(main.getByText("No tasks yet. Create one above."));
+  return main;
+}
+
+export type PopupKind = "overlay" | "trayPopup" | "idlePrompt";
+
+/** One of the three popup windows the shell keeps, as it is now. */
+export function popupWindow(desktop: DesktopRun, kind: PopupKind): ChromiumWindow {
+  const services = desktop.shell.services();
+  const window =
+    kind === "overlay"
+      ? services?.hotkeys.overlayWindow
+      : kind === "trayPopup"
+        ? services?.tray.popupWindow
+        : services?.idle.popupWindow;
+  const open = desktop.platform.appWindow(window ?? null);
+  if (!open) throw new Error(`The desktop app has no ${kind} window`);
+  return open;
 }
