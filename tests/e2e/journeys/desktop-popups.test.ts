@@ -133,7 +133,6 @@ describe("the quick switch overlay", () => {
     await page.keyboard.type("revw");
     await shown(page.getByRole("option", { name: "Review PR" }));
     expect(await page.getByRole("option").count()).toBe(1);
-    await shootBothThemes("overlay", "quick-switch");
     await page.keyboard.press("Enter");
 
     await expect.poll(() => overlay.isVisible()).toBe(false);
@@ -152,6 +151,7 @@ describe("the quick switch overlay", () => {
     await expect.poll(() => heading.textContent()).toBe("Matched from branch feature/HW-42-billing");
     const firstGroup = page.locator("[cmdk-group]").first();
     expect(await firstGroup.getByRole("option").allTextContents()).toEqual(["HW-42 Billing export"]);
+    await shootBothThemes("overlay", "quick-switch");
 
     git("checkout", "-q", "main");
     await expect.poll(() => heading.textContent()).toBe("Recent");
@@ -162,6 +162,30 @@ describe("the quick switch overlay", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => popupWindow(desktop, "overlay").isVisible()).toBe(false);
     expect((await activeTimer())?.task.name).toBe("Review PR");
+  });
+});
+
+describe("the in-window quick switch", () => {
+  it("opens in the main window with Ctrl+Shift+Space and switches the timer", async () => {
+    for (const theme of ["light", "dark"] as const) {
+      await main.keyboard.press("Control+Shift+Space");
+      const dialog = main.getByRole("dialog");
+      await shown(dialog.getByPlaceholder("Switch to task..."));
+      await shown(dialog.getByText("Matched from branch feature/HW-42-billing"));
+      await main.waitForTimeout(300);
+      await main.screenshot({ path: path.join(SHOTS, `in-window-quick-switch-${theme}.png`) });
+      await main.keyboard.press("Escape");
+      await gone(dialog);
+      if (theme === "light") await main.getByRole("button", { name: "Switch to dark theme" }).click();
+    }
+    await main.getByRole("button", { name: "Switch to light theme" }).click();
+
+    await main.keyboard.press("Control+Shift+Space");
+    await main.keyboard.type("plan spr");
+    await main.keyboard.press("Enter");
+    await gone(main.getByRole("dialog"));
+    await expect.poll(async () => (await activeTimer())?.task.name).toBe("Plan sprint");
+    expect((await lastStopped())?.taskId).toBe(await taskId("Review PR"));
   });
 });
 

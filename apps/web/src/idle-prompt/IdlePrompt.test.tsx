@@ -140,11 +140,11 @@ describe("the idle prompt", () => {
   });
 });
 
-describe("the idle prompt's crash fallback", () => {
-  function Broken(): never {
-    throw new Error("drawing failed");
-  }
+function Broken(): never {
+  throw new Error("drawing failed");
+}
 
+describe("the idle prompt's crash fallback", () => {
   it("reports the failure, shows the reference and offers a way out", async () => {
     const analytics = new RendererAnalytics();
     const captured = vi.spyOn(analytics, "captureError");

@@ -107,10 +107,14 @@ function IdleQuestion({ spell }: { spell: IdleSpell }) {
           </>
         ) : (
           <>
-            <Button variant="link" size="sm" className="self-start text-[13px]" onClick={() => setView("prompt")}>
-              <ArrowLeft aria-hidden />
+            <button
+              type="button"
+              onClick={() => setView("prompt")}
+              className="-ml-0.5 inline-flex items-center gap-1 self-start rounded text-[13px] font-medium text-ink-muted transition-colors hover:text-ink"
+            >
+              <ArrowLeft className="size-3.5" aria-hidden />
               Back
-            </Button>
+            </button>
             <h1 className="mt-2 font-display text-xl font-semibold tracking-tight">Discard {duration}?</h1>
             <p className="mt-1 text-sm text-ink-muted">This will remove the idle time from your current entry.</p>
             <div className="mt-auto flex flex-wrap justify-end gap-2">

@@ -1,7 +1,7 @@
 import type { TaskRecord } from "@hourwick/server/api";
 import { Command, defaultFilter } from "cmdk";
 import { GitBranch, History, type LucideIcon, Pin, Search, UserCheck, Zap } from "lucide-react";
-import { Fragment, type KeyboardEvent, useMemo } from "react";
+import { Fragment, type KeyboardEvent, type ReactNode, useMemo } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import {
   useActiveTimer,
@@ -25,10 +25,15 @@ const GROUP_ICONS: Record<GroupKey, LucideIcon> = {
   all: Zap,
 };
 
-function headingOf(key: GroupKey, branch: string | undefined): string {
+function headingOf(key: GroupKey, branch: string | undefined): ReactNode {
   switch (key) {
     case "matched":
-      return `Matched from branch ${branch ?? ""}`;
+      // Branch names are case-sensitive: only the words around it take the headings' capitals.
+      return (
+        <>
+          Matched from branch <span className="font-mono normal-case tracking-normal text-ink-muted">{branch}</span>
+        </>
+      );
     case "pinned":
       return "Pinned";
     case "recent":

@@ -99,34 +99,27 @@ function TrayPopupContent() {
   const track = (taskId: string) =>
     guard(() => (active ? switchTask({ taskId, now: Date.now() }) : startTimer({ taskId, now: Date.now() })));
 
-  const openMain = () => {
-    const bridge = getBridge();
-    bridge?.send(IPC_CHANNELS.showMainWindow);
-    bridge?.send(IPC_CHANNELS.hideTrayPopup);
-  };
-
   return (
     <>
-      <header className="relative border-b border-line bg-surface-muted/50 px-4 pt-3.5 pb-4">
-        <div className="absolute top-2.5 right-2.5">
-          <Tooltip content="Open Hourwick">
-            <Button variant="ghost" size="icon-sm" aria-label="Open Hourwick" onClick={openMain}>
-              <ExternalLink aria-hidden />
-            </Button>
-          </Tooltip>
-        </div>
+      <header className="border-b border-line bg-surface-muted/50 px-4 pt-3 pb-4">
         {active === undefined ? (
-          <div aria-busy="true" className="pr-10">
+          <div aria-busy="true">
             <span className="sr-only">Loading...</span>
-            <Placeholder className="h-4 w-32" />
-            <Placeholder className="mt-3 h-8 w-40" />
+            <div className="flex h-8 items-center justify-between">
+              <Placeholder className="h-4 w-32" />
+              <OpenMainButton />
+            </div>
+            <Placeholder className="mt-2 h-9 w-40" />
           </div>
         ) : active ? (
           <RunningHeader active={active} projects={projects} onStop={stop} />
         ) : (
-          <div className="pr-10">
-            <p className="text-sm font-medium text-ink-muted">No active timer</p>
-            <div className="mt-1.5 font-mono text-3xl font-medium tracking-tight text-ink-faint tabular-nums">
+          <div>
+            <div className="flex h-8 items-center justify-between gap-2">
+              <p className="text-sm font-medium text-ink-muted">No active timer</p>
+              <OpenMainButton />
+            </div>
+            <div className="mt-1 font-mono text-3xl font-medium tracking-tight text-ink-faint tabular-nums">
               00:00:00
             </div>
             {lastStopped?.task.name ? (
@@ -176,6 +169,21 @@ function TrayPopupContent() {
   );
 }
 
+function OpenMainButton() {
+  const openMain = () => {
+    const bridge = getBridge();
+    bridge?.send(IPC_CHANNELS.showMainWindow);
+    bridge?.send(IPC_CHANNELS.hideTrayPopup);
+  };
+  return (
+    <Tooltip content="Open Hourwick">
+      <Button variant="ghost" size="icon-sm" aria-label="Open Hourwick" onClick={openMain} className="-mr-1.5">
+        <ExternalLink aria-hidden />
+      </Button>
+    </Tooltip>
+  );
+}
+
 function RunningHeader({
   active,
   projects,
@@ -188,18 +196,19 @@ function RunningHeader({
   const elapsed = useElapsed(active.startTime);
   const project = active.task.projectId ? projects.get(active.task.projectId) : undefined;
   return (
-    <div className="pr-10">
-      <div className="flex min-w-0 items-center gap-2">
+    <div>
+      <div className="flex h-8 min-w-0 items-center gap-2">
         {project ? <ProjectDot color={project.color} /> : null}
-        <span className="min-w-0 truncate text-sm font-semibold">{active.task.name || "Unknown task"}</span>
+        <span className="min-w-0 flex-1 truncate text-sm font-semibold">{active.task.name || "Unknown task"}</span>
+        <OpenMainButton />
       </div>
-      {project ? <p className="mt-0.5 truncate text-xs text-ink-muted">{project.name}</p> : null}
-      <div className="mt-2 flex items-center justify-between gap-3">
+      {project ? <p className="-mt-1 truncate text-xs text-ink-muted">{project.name}</p> : null}
+      <div className="mt-1 flex items-center justify-between gap-3">
         <div className="font-mono text-3xl font-medium tracking-tight text-ink tabular-nums" role="timer">
           {formatClock(elapsed)}
         </div>
         <Tooltip content="Stop timer">
-          <Button variant="danger" size="icon" aria-label="Stop timer" onClick={onStop} className="rounded-full">
+          <Button variant="danger" size="icon" aria-label="Stop timer" onClick={onStop}>
             <Square className="fill-current" aria-hidden />
           </Button>
         </Tooltip>
