@@ -120,21 +120,21 @@ function IdleQuestion({ spell }: { spell: IdleSpell }) {
             <div className="mt-auto flex flex-wrap justify-end gap-2">
               <Button
                 variant="outline"
-                onClick={() => discard("trim")}
-                pending={pending === "trim"}
-                disabled={pending !== null}
-                pendingLabel="Discarding..."
-              >
-                Discard &amp; Keep Timing
-              </Button>
-              <Button
-                variant="danger"
                 onClick={() => discard("stop")}
                 pending={pending === "stop"}
                 disabled={pending !== null}
                 pendingLabel="Stopping..."
               >
                 Discard &amp; Stop Timer
+              </Button>
+              <Button
+                variant="primary"
+                onClick={() => discard("trim")}
+                pending={pending === "trim"}
+                disabled={pending !== null}
+                pendingLabel="Discarding..."
+              >
+                Discard &amp; Keep Timing
               </Button>
             </div>
           </>
