@@ -281,8 +281,11 @@ describe("the tray popup", () => {
     await shown(page.getByRole("button", { name: /^Review PR/ }).and(page.locator(":disabled")));
     await shootBothThemes("trayPopup", "tray-popup");
 
+    // The popup drops presses while an action runs; a user waits for it, as this journey does.
+    const settled = () => page.locator("[aria-busy]").waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Stop timer" }).click();
     await shown(page.getByText("No active timer"));
+    await settled();
     await expect.poll(activeTimer).toBeNull();
     await expect.poll(tooltip).toBe("Hourwick — No active timer");
     await shootBothThemes("trayPopup", "tray-popup-stopped");
@@ -292,6 +295,7 @@ describe("the tray popup", () => {
     await shown(header.getByRole("timer"));
     await expect.poll(async () => (await activeTimer())?.task.name).toBe("Review PR");
     expect((await activeTimer())?.startTime).toBeGreaterThan(stopped?.endTime ?? 0);
+    await settled();
 
     await page.getByRole("button", { name: /^Plan sprint/ }).click();
     await expect.poll(async () => (await activeTimer())?.task.name).toBe("Plan sprint");

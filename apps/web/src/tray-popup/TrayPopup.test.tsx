@@ -29,6 +29,8 @@ async function provisioned() {
 }
 
 const taskButton = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name}`) });
+/** The popup drops presses while an action runs; a user waits for it as these tests do. */
+const settled = () => waitFor(() => expect(document.querySelector("[aria-busy]")).toBeNull());
 
 describe("assignedTasks", () => {
   const task = (id: string, assigneeUserId?: string): TaskRecord =>
@@ -87,10 +89,11 @@ describe("the tray popup", () => {
     fireEvent.click(taskButton("Copy edits"));
     await waitFor(() => expect((taskButton("Copy edits") as HTMLButtonElement).disabled).toBe(true));
     expect(within(header).getByText("Copy edits")).toBeTruthy();
+    await settled();
 
     fireEvent.click(screen.getByRole("button", { name: "Stop timer" }));
     await screen.findByText("No active timer");
-    // The popup does not hide itself; the shell decides.
+    await settled();
     await act(async () => {
       fireEvent.click(await screen.findByRole("button", { name: "Continue Copy edits" }));
     });

@@ -1,7 +1,7 @@
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import type { ActiveTimerRecord, TaskRecord } from "@hourwick/server/api";
 import { ArrowLeftRight, ExternalLink, Play, RotateCcw, Square, UserCheck } from "lucide-react";
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import {
   useActiveTimer,
@@ -38,18 +38,22 @@ export function assignedTasks(
 }
 
 /** Runs one backend action at a time: a press while one is in flight is dropped. */
-function useBusyGuard() {
-  const busy = useRef(false);
-  return (operation: () => Promise<unknown>) =>
+function useBusyGuard(): [run: (operation: () => Promise<unknown>) => Promise<void>, busy: boolean] {
+  const inFlight = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = (operation: () => Promise<unknown>) =>
     handleAsync(async () => {
-      if (busy.current) return;
-      busy.current = true;
+      if (inFlight.current) return;
+      inFlight.current = true;
+      setBusy(true);
       try {
         await operation();
       } finally {
-        busy.current = false;
+        inFlight.current = false;
+        setBusy(false);
       }
     })();
+  return [run, busy];
 }
 
 function hidePopup(): void {
@@ -86,7 +90,7 @@ function TrayPopupContent() {
   const user = useCurrentUser();
   const projectList = useProjects();
   const { startTimer, stopTimer, switchTask, resumeEntry } = useTimerMutations();
-  const guard = useBusyGuard();
+  const [guard, busy] = useBusyGuard();
 
   const projects: ProjectLookup = useMemo(
     () => new Map((projectList ?? []).map((project) => [project._id, { name: project.name, color: project.color }])),
@@ -100,7 +104,7 @@ function TrayPopupContent() {
     guard(() => (active ? switchTask({ taskId, now: Date.now() }) : startTimer({ taskId, now: Date.now() })));
 
   return (
-    <>
+    <div className="flex min-h-0 flex-1 flex-col" aria-busy={busy || undefined}>
       <header className="border-b border-line bg-surface-muted/50 px-4 pt-3 pb-4">
         {active === undefined ? (
           <div aria-busy="true">
@@ -165,7 +169,7 @@ function TrayPopupContent() {
           )}
         </section>
       </div>
-    </>
+    </div>
   );
 }
 
