@@ -1,25 +1,25 @@
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import { ArrowLeft, Moon } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { handleAsync } from "../analytics/handle-async";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { useTimerMutations } from "../backend/live-data";
 import { getBridge } from "../bridge";
 import { formatIdleDuration } from "../time/format-time";
 import { Button } from "../ui/Button";
+import { useOneAtATime } from "../ui/use-pending";
 import { IdlePromptBoundary } from "./IdlePromptBoundary";
 import { type IdleSpell, latestIdleSpell, startIdleInbox, subscribeIdleSpells } from "./idle-inbox";
 
-export const IDLE_TICK_MS = 1_000;
+const IDLE_TICK_MS = 1_000;
 
 /** Tells the shell the prompt is answered, then hides it; always both, in this order. */
-export function answerIdlePrompt(action: "keep" | "discard"): void {
+function answerIdlePrompt(action: "keep" | "discard"): void {
   const bridge = getBridge();
   bridge?.send(IPC_CHANNELS.idleResponse, { action });
   bridge?.send(IPC_CHANNELS.hideIdlePopup);
 }
 
 /** Whole seconds since the idleness began, counted on from the shell's figure every second. */
-export function useIdleSeconds(spell: IdleSpell): number {
+function useIdleSeconds(spell: IdleSpell): number {
   const [seconds, setSeconds] = useState(spell.idleSeconds);
   useEffect(() => {
     const timer = setInterval(() => setSeconds(Math.floor((Date.now() - spell.idleStart) / 1000)), IDLE_TICK_MS);
@@ -52,8 +52,8 @@ function IdlePromptScreen() {
 function IdleQuestion({ spell }: { spell: IdleSpell }) {
   const idleSeconds = useIdleSeconds(spell);
   const [view, setView] = useState<"prompt" | "confirm-discard">("prompt");
-  const [pending, setPending] = useState<"stop" | "trim" | null>(null);
-  const busy = useRef(false);
+  // One discard at a time: a second press while the first call runs would take the idle time out again.
+  const [run, pending] = useOneAtATime<"stop" | "trim">();
   const { stopTimer, discardIdleTime } = useTimerMutations();
   const duration = formatIdleDuration(idleSeconds);
 
@@ -65,22 +65,14 @@ function IdleQuestion({ spell }: { spell: IdleSpell }) {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  // One discard at a time: a second press while the first call runs would take the idle time out again.
-  const discard = (kind: "stop" | "trim") =>
-    void handleAsync(async () => {
-      if (busy.current) return;
-      busy.current = true;
-      setPending(kind);
-      const seconds = idleSeconds;
-      try {
-        if (kind === "stop") await stopTimer({ now: Date.now() - seconds * 1000 });
-        else await discardIdleTime({ idleSeconds: seconds });
-      } finally {
-        busy.current = false;
-        setPending(null);
-      }
+  const discard = (kind: "stop" | "trim") => {
+    const seconds = idleSeconds;
+    void run(kind, async () => {
+      if (kind === "stop") await stopTimer({ now: Date.now() - seconds * 1000 });
+      else await discardIdleTime({ idleSeconds: seconds });
       answerIdlePrompt("discard");
-    })();
+    });
+  };
 
   return (
     <div className="flex h-dvh p-1.5">

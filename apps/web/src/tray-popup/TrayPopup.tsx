@@ -1,8 +1,7 @@
 import { IPC_CHANNELS } from "@hourwick/ipc";
 import type { ActiveTimerRecord, TaskRecord } from "@hourwick/server/api";
 import { ArrowLeftRight, ExternalLink, Play, RotateCcw, Square, UserCheck } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { handleAsync } from "../analytics/handle-async";
+import { useEffect, useMemo } from "react";
 import {
   useActiveTimer,
   useCurrentUser,
@@ -21,6 +20,7 @@ import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { cn } from "../ui/cn";
 import { Tooltip } from "../ui/Tooltip";
+import { useOneAtATime } from "../ui/use-pending";
 
 export const TRAY_LIST_LIMIT = 5;
 
@@ -35,25 +35,6 @@ export function assignedTasks(
   if (!tasks || !recent || userId === undefined) return [];
   const recentIds = new Set(recent.map((task) => task._id));
   return tasks.filter((task) => task.assigneeUserId === userId && !recentIds.has(task._id)).slice(0, TRAY_LIST_LIMIT);
-}
-
-/** Runs one backend action at a time: a press while one is in flight is dropped. */
-function useBusyGuard(): [run: (operation: () => Promise<unknown>) => Promise<void>, busy: boolean] {
-  const inFlight = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = (operation: () => Promise<unknown>) =>
-    handleAsync(async () => {
-      if (inFlight.current) return;
-      inFlight.current = true;
-      setBusy(true);
-      try {
-        await operation();
-      } finally {
-        inFlight.current = false;
-        setBusy(false);
-      }
-    })();
-  return [run, busy];
 }
 
 function hidePopup(): void {
@@ -90,7 +71,8 @@ function TrayPopupContent() {
   const user = useCurrentUser();
   const projectList = useProjects();
   const { startTimer, stopTimer, switchTask, resumeEntry } = useTimerMutations();
-  const [guard, busy] = useBusyGuard();
+  const [run, running] = useOneAtATime<"action">();
+  const guard = (operation: () => Promise<unknown>) => run("action", operation);
 
   const projects: ProjectLookup = useMemo(
     () => new Map((projectList ?? []).map((project) => [project._id, { name: project.name, color: project.color }])),
@@ -104,7 +86,7 @@ function TrayPopupContent() {
     guard(() => (active ? switchTask({ taskId, now: Date.now() }) : startTimer({ taskId, now: Date.now() })));
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col" aria-busy={busy || undefined}>
+    <div className="flex min-h-0 flex-1 flex-col" aria-busy={running !== null || undefined}>
       <header className="border-b border-line bg-surface-muted/50 px-4 pt-3 pb-4">
         {active === undefined ? (
           <div aria-busy="true">
