@@ -3,13 +3,15 @@ import "@fontsource-variable/fraunces";
 import "@fontsource-variable/geist-mono";
 import "./styles/app.css";
 import { BackendClient } from "@hourwick/backend-client";
-import { type ReactNode, StrictMode } from "react";
+import { lazy, type ReactNode, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
 import { rendererAnalytics } from "./analytics/RendererAnalytics";
 import { AuthGuard } from "./auth/AuthGuard";
 import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
 import { NavAccountMenu } from "./frame/NavAccountMenu";
+import type { QuickSwitchProps } from "./frame/slots";
+import { startIdleInbox } from "./idle-prompt/idle-inbox";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
@@ -31,12 +33,31 @@ function Providers({ children }: { children: ReactNode }) {
   );
 }
 
+// The in-window quick switch loads with its first opening, so the home route does not carry the palette's code.
+const QuickSwitchDialog = lazy(() =>
+  import("./quick-switch/QuickSwitchDialog").then((module) => ({ default: module.QuickSwitchDialog })),
+);
+function QuickSwitch(props: QuickSwitchProps) {
+  return props.open ? (
+    <Suspense fallback={null}>
+      <QuickSwitchDialog {...props} />
+    </Suspense>
+  ) : null;
+}
+
+// Before the first paint: the shell may send the idle prompt its message as soon as the page has loaded.
+startIdleInbox();
+
 const router = createAppRouter({ AuthGuard });
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <App router={router} Providers={Providers} slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour }} />
+    <App
+      router={router}
+      Providers={Providers}
+      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, QuickSwitch }}
+    />
   </StrictMode>,
 );

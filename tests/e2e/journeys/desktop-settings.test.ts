@@ -5,7 +5,7 @@ import { BRIDGE_GLOBAL_NAME, IPC_CHANNELS } from "@hourwick/ipc";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTask, launchBrowser, shown, uniqueEmail, watchErrors } from "../support/browser";
-import { type DesktopRun, signInDesktop, startDesktop } from "../support/desktop";
+import { type DesktopRun, signInWithBrowser, startDesktop } from "../support/desktop";
 import { type E2eServer, startE2eServer } from "../support/server";
 
 const OLD_TOGGLE = "CommandOrControl+Shift+T";
@@ -25,7 +25,7 @@ beforeAll(async () => {
     serverUrl: server.url,
     preferences: { ...DEFAULT_PREFERENCES, hotkeys: { ...DEFAULT_PREFERENCES.hotkeys, startStopTimer: OLD_TOGGLE } },
   });
-  main = await signInDesktop(desktop, server.url, uniqueEmail("desktop-settings"));
+  main = await signInWithBrowser(desktop, server.url, uniqueEmail("desktop-settings"));
   errors = watchErrors(main);
 });
 

@@ -79,32 +79,46 @@ export async function startDesktop(
 }
 
 /**
- * Signs the development desktop app in as a new account: sign-up in the "system browser", the hand-off page, and
- * the link handed back as a second launch under the development scheme. Resolves with the main window's page once
- * the dashboard shows.
+ * Signs a new account in through the browser hand-off: sign-up in the "system browser", the main window's
+ * sign-in button, the hand-off page's link handed back as a second launch. Resolves once the dashboard shows.
  */
-export async function signInDesktop(desktop: DesktopRun, serverUrl: string, email: string): Promise<Page> {
+export async function signInWithBrowser(desktop: DesktopRun, serverUrl: string, email: string): Promise<Page> {
+  const { platform } = desktop;
   const main = await desktop.mainPage();
-  const web = desktop.platform.systemBrowser;
-  const account = await web.newPage();
+  const account = await platform.systemBrowser.newPage();
   await signUp(account, serverUrl, email);
-
-  const opened = web.waitForEvent("page");
+  const opened = platform.systemBrowser.waitForEvent("page");
   await main.getByRole("button", { name: "Sign in with your browser" }).click();
   const handoff = await opened;
   await handoff.waitForURL(/\/desktop-auth\?/);
   await handoff.waitForFunction(() =>
     [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Open Hourwick" && !b.disabled),
   );
-  const links = desktop.platform.schemeLinks.length;
+  const links = platform.schemeLinks.length;
   await handoff.getByRole("button", { name: "Open Hourwick" }).click();
-  for (let attempt = 0; desktop.platform.schemeLinks.length === links; attempt++) {
-    if (attempt > 200) throw new Error("The hand-off page opened no link");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let attempt = 0; platform.schemeLinks.length === links; attempt++) {
+    if (attempt > 200) throw new Error("the hand-off page opened no link");
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  const link = new URL(desktop.platform.schemeLinks.at(-1)?.url ?? "");
-  desktop.platform.app.launchSecondInstance(["hourwick", ".", `hourwick-dev://auth${link.search}`]);
+  const link = new URL(platform.schemeLinks.at(-1)?.url ?? "");
+  // A development shell registers its own scheme; the developer starts it with the link under that scheme.
+  platform.app.launchSecondInstance(["hourwick", ".", `${desktop.shell.scheme}://auth${link.search}`]);
   await shown(main.getByText("No tasks yet. Create one above."));
-  await Promise.all([account.close(), handoff.close()]);
   return main;
+}
+
+export type PopupKind = "overlay" | "trayPopup" | "idlePrompt";
+
+/** One of the three popup windows the shell keeps, as it is now. */
+export function popupWindow(desktop: DesktopRun, kind: PopupKind): ChromiumWindow {
+  const services = desktop.shell.services();
+  const window =
+    kind === "overlay"
+      ? services?.hotkeys.overlayWindow
+      : kind === "trayPopup"
+        ? services?.tray.popupWindow
+        : services?.idle.popupWindow;
+  const open = desktop.platform.appWindow(window ?? null);
+  if (!open) throw new Error(`The desktop app has no ${kind} window`);
+  return open;
 }

@@ -28,6 +28,8 @@ export interface ServiceContext {
   reporter: ErrorReporter;
   log: Logger;
   git?: GitBranchWatcherOptions;
+  /** The main window's navigation rule, which the popup windows keep too. */
+  isNavigationAllowed?: (url: string) => boolean;
 }
 
 /** A service's work begins with `start` and ends, for good, with `dispose`. */
@@ -50,6 +52,7 @@ export interface Services extends Service {
 /** Builds every service in its fixed order; later ones take earlier ones. */
 export function createServices(context: ServiceContext): Services {
   const { platform, ipc, baseUrl, reporter, log, getMainWindow } = context;
+  const navigation = context.isNavigationAllowed ? { isNavigationAllowed: context.isNavigationAllowed } : {};
   const { app } = platform;
   const disposables = new DisposableStore();
 
@@ -65,6 +68,7 @@ export function createServices(context: ServiceContext): Services {
     overlayUrl: `${baseUrl}${ROUTE_PATHS.quickSwitch}`,
     reporter,
     log,
+    ...navigation,
   });
   const idle = new IdleDetector({
     power: platform.power,
@@ -75,6 +79,7 @@ export function createServices(context: ServiceContext): Services {
     popupUrl: `${baseUrl}${ROUTE_PATHS.idlePrompt}`,
     reporter,
     log,
+    ...navigation,
   });
   const tray = new TrayManager({
     os: app.os,
@@ -90,6 +95,7 @@ export function createServices(context: ServiceContext): Services {
     showMainWindow: context.showMainWindow,
     quit: () => app.quit(),
     log,
+    ...navigation,
   });
   const popupSync = new PopupAuthSync({
     ipc,

@@ -240,6 +240,23 @@ describe("windows and lifecycle", () => {
     expect(main().received(C.navigate)).toEqual([[{ to: "/settings" }]]);
   });
 
+  it("keeps the main window and every popup, also one built again, on the app and opens no new window", async () => {
+    const { platform, shell, main } = await start();
+    const services = shell.services();
+    const popups = () => [services?.hotkeys.overlayWindow, services?.tray.popupWindow, services?.idle.popupWindow];
+    services?.tray.popupWindow?.destroy();
+    platform.trays[0]?.leftClick();
+    const windows = [main(), ...popups()] as MemoryWindow[];
+    expect(windows.map((window) => window.getURL())).toEqual(
+      ["/", "/quick-switch", "/tray-popup", "/idle-prompt"].map((route) => `${SETTINGS.appOrigin}${route}`),
+    );
+    for (const window of windows) {
+      expect(window.navigate("https://example.org/elsewhere")).toBe(false);
+      expect(window.requestNewWindow("https://github.com/hourwick")).toBe("deny");
+      expect(window.navigate(`${SETTINGS.appOrigin}/timer`)).toBe(true);
+    }
+  });
+
   it("reports a main-window load failure under the source tag main", async () => {
     const { log, analytics } = await start({}, (p) => {
       p.loadFailures.set(`${SETTINGS.appOrigin}/`, { errorCode: -105, errorDescription: "ERR_NAME_NOT_RESOLVED" });

@@ -12,7 +12,14 @@ import { DEEP_LINK_SCHEME, DEV_DEEP_LINK_SCHEME, findDeepLink } from "./services
 import type { GitBranchWatcherOptions } from "./services/GitBranchWatcher";
 import type { MainAnalytics } from "./services/MainAnalytics";
 import type { DeploymentSettings } from "./settings";
-import { getCSP, isAppUrl, type RunMode, rewriteResponseHeaders, serverUrlFor } from "./url-policy";
+import {
+  getCSP,
+  isAppUrl,
+  isNavigationAllowed,
+  type RunMode,
+  rewriteResponseHeaders,
+  serverUrlFor,
+} from "./url-policy";
 import { createWindow, showMainWindow } from "./windows";
 
 export interface ShellOptions {
@@ -148,6 +155,7 @@ export function startShell(options: ShellOptions): Shell {
       showMainWindow: show,
       reporter,
       log,
+      isNavigationAllowed: (url) => isNavigationAllowed(url, settings, mode),
       ...(options.git ? { git: options.git } : {}),
     });
     services = built;

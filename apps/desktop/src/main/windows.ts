@@ -1,5 +1,5 @@
 import { consoleLogger, type Logger } from "./log";
-import type { PlatformWindow, WindowOptions, WindowsPort } from "./platform/port";
+import type { PlatformWindow, Unsubscribe, WindowOptions, WindowsPort } from "./platform/port";
 import { type ErrorReporter, loadWindowUrl } from "./services/load-window-url";
 import type { DeploymentSettings } from "./settings";
 import { isNavigationAllowed, type RunMode, shouldEscapeHome } from "./url-policy";
@@ -17,6 +17,17 @@ export const MAIN_WINDOW_OPTIONS: WindowOptions = {
   resizable: true,
   menuBar: false,
 };
+
+/**
+ * A window's page stays on the addresses the rule allows and opens no window of its own: outside links go
+ * through the open-link notice and its allow-list instead.
+ */
+export function guardNavigation(window: PlatformWindow, isAllowed: (url: string) => boolean): Unsubscribe {
+  window.setWindowOpenHandler(() => "deny");
+  return window.onWillNavigate((url, event) => {
+    if (!isAllowed(url)) event.preventDefault();
+  });
+}
 
 /** Restores, shows and focuses the main window; nothing while there is none. */
 export function showMainWindow(window: PlatformWindow | null): void {
@@ -42,11 +53,7 @@ export function createWindow(options: MainWindowOptions): PlatformWindow {
   const { settings, mode, homeUrl, reporter } = options;
   const log = options.log ?? consoleLogger;
   const window = options.windows.create(MAIN_WINDOW_OPTIONS);
-  // Outside links go through the open-link notice and its allow-list, never a new window.
-  window.setWindowOpenHandler(() => "deny");
-  window.onWillNavigate((url, event) => {
-    if (!isNavigationAllowed(url, settings, mode)) event.preventDefault();
-  });
+  guardNavigation(window, (url) => isNavigationAllowed(url, settings, mode));
   window.onBeforeInput((input, event) => {
     if (!shouldEscapeHome(input, window.getURL(), settings, mode)) return;
     event.preventDefault();

@@ -42,3 +42,7 @@ export function useTimerMutations() {
     [startTimer, stopTimer, switchTask, discardIdleTime, resumeEntry],
   );
 }
+
+export function useCurrentUser() {
+  return useQuery(api.users.getCurrent, {});
+}

@@ -48,6 +48,9 @@ export const SCREENS: ScreenTable = {
   tasks: () => import("../tasks/TasksPage"),
   projects: () => import("../projects/ProjectsPage"),
   settings: () => import("../settings-screen/SettingsPage"),
+  quickSwitch: () => import("../quick-switch/QuickSwitchOverlay"),
+  trayPopup: () => import("../tray-popup/TrayPopup"),
+  idlePrompt: () => import("../idle-prompt/IdlePrompt"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;

@@ -25,3 +25,31 @@ export function usePendingAction<Args extends unknown[]>(
   );
   return [run, pending];
 }
+
+/**
+ * Backend actions of which at most one runs at a time, each through `handleAsync`: a press while one is in flight
+ * is dropped. `running` names the one in flight, for its button's in-progress label.
+ */
+export function useOneAtATime<Key extends string>(): [
+  run: (key: Key, operation: () => Promise<unknown>) => Promise<void>,
+  running: Key | null,
+] {
+  const inFlight = useRef(false);
+  const [running, setRunning] = useState<Key | null>(null);
+  const run = useCallback(
+    (key: Key, operation: () => Promise<unknown>) =>
+      handleAsync(async () => {
+        if (inFlight.current) return;
+        inFlight.current = true;
+        setRunning(key);
+        try {
+          await operation();
+        } finally {
+          inFlight.current = false;
+          setRunning(null);
+        }
+      })(),
+    [],
+  );
+  return [run, running];
+}

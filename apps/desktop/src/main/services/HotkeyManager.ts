@@ -45,6 +45,8 @@ export interface HotkeyManagerOptions {
   overlayUrl: string;
   reporter: ErrorReporter;
   log?: Logger;
+  /** The navigation rule of the app's windows, for the popup window. */
+  isNavigationAllowed?: (url: string) => boolean;
 }
 
 /** The three global shortcuts, replaced as a whole set or not at all, and the quick-switch overlay. */
@@ -66,6 +68,7 @@ export class HotkeyManager {
       url: options.overlayUrl,
       source: "HotkeyManager",
       reporter: options.reporter,
+      isNavigationAllowed: options.isNavigationAllowed,
       log: this.log,
       wire: (window) => [window.onBlur(() => this.hideOverlay())],
     });

@@ -25,6 +25,8 @@ export interface IdleDetectorOptions {
   /** Fixed threshold in seconds; the running shell leaves it to the preferences. */
   thresholdSeconds?: number;
   log?: Logger;
+  /** The navigation rule of the app's windows, for the popup window. */
+  isNavigationAllowed?: (url: string) => boolean;
 }
 
 /** Prompts about idle time while a timer runs: after a poll past the threshold, or at once on a screen lock. */
@@ -53,6 +55,7 @@ export class IdleDetector {
       url: options.popupUrl,
       source: "IdleDetector",
       reporter: options.reporter,
+      isNavigationAllowed: options.isNavigationAllowed,
       log: this.log,
       wire: (window) => this.wirePopup(window),
     });

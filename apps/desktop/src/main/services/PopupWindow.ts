@@ -1,6 +1,7 @@
 import { DisposableStore } from "@hourwick/core";
 import { consoleLogger, type Logger } from "../log";
 import type { PlatformWindow, Rectangle, ScreenPort, Unsubscribe, WindowOptions, WindowsPort } from "../platform/port";
+import { guardNavigation } from "../windows";
 import { type ErrorReporter, loadWindowUrl } from "./load-window-url";
 
 /** Frameless, transparent, always on top, off the taskbar, fixed size, hidden until first shown. */
@@ -38,6 +39,8 @@ export interface PopupWindowOptions {
   source: string;
   reporter: ErrorReporter;
   log?: Logger;
+  /** The navigation rule of the app's windows; without one, the page may only stay on its own origin. */
+  isNavigationAllowed?: ((url: string) => boolean) | undefined;
   /** Wires a fresh window; the returned subscriptions end with it. */
   wire?: (window: PlatformWindow) => Unsubscribe[];
 }
@@ -68,7 +71,8 @@ export class PopupWindow {
     const { windows, width, height, url, source, reporter } = this.options;
     const window = windows.create(popupWindowOptions(width, height));
     this.window = window;
-    this.windowSubscriptions.addAll(...(this.options.wire?.(window) ?? []));
+    const isAllowed = this.options.isNavigationAllowed ?? ((address: string) => sameOrigin(address, url));
+    this.windowSubscriptions.addAll(guardNavigation(window, isAllowed), ...(this.options.wire?.(window) ?? []));
     void loadWindowUrl(window, url, source, reporter, this.options.log ?? consoleLogger);
     return window;
   }
@@ -88,4 +92,8 @@ export class PopupWindow {
     this.window = null;
     if (window && !window.isDestroyed()) window.destroy();
   }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  return URL.canParse(a) && URL.canParse(b) && new URL(a).origin === new URL(b).origin;
 }

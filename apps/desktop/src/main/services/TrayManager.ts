@@ -72,6 +72,8 @@ export interface TrayManagerOptions {
   quit: () => void;
   now?: () => number;
   log?: Logger;
+  /** The navigation rule of the app's windows, for the popup window. */
+  isNavigationAllowed?: (url: string) => boolean;
 }
 
 /** The tray icon, its tooltip and menu, and the tray popup window. */
@@ -94,6 +96,7 @@ export class TrayManager {
       url: options.popupUrl,
       source: "TrayManager",
       reporter: options.reporter,
+      isNavigationAllowed: options.isNavigationAllowed,
       log,
       wire: (window) => [window.onBlur(() => this.popup.hide())],
     });

@@ -233,6 +233,10 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
         bounds: { left: x, top: y, width, height },
       }),
     );
+    // A frameless window's page fills the whole window; Chromium's own window keeps room for its toolbar.
+    if (!this.options.frame) {
+      void this.opened.then(({ page }) => page.setViewportSize({ width, height })).catch(() => {});
+    }
   }
 
   private applyWindowState(windowState: "normal" | "minimized"): void {

@@ -11,8 +11,9 @@
  * Not faithful, so read nothing more into its results:
  * - no context isolation: the bridge runs in the page's own world, and the driver's internal binding stays
  *   reachable to page scripts that know its name;
- * - no window chrome: frameless, transparent, always-on-top, taskbar and menu-bar options are kept on the
- *   window's `options` but have no effect; hiding a window minimises it;
+ * - no window chrome: transparent, always-on-top, taskbar and menu-bar options are kept on the window's `options`
+ *   but have no effect, and a frameless window is a framed one whose page is sized to the whole window; hiding a
+ *   window minimises it;
  * - no real OS focus: focus and blur are modelled here (a window's focus blurs the others, a test blurs one);
  *   keys reach the shell's key hook only through `pressKey`, not from a user typing into a headed window;
  * - a window the user closes in a headed run is gone without the cancellable close event;
