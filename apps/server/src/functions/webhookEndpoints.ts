@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { isAdminLevel } from "@hourwick/core";
+import { isAdminLevel, WEBHOOK_EVENTS } from "@hourwick/core";
 import type { Row } from "@hourwick/engine";
 import { z } from "zod";
 import type { AppSchema } from "../schema";
@@ -13,15 +13,7 @@ import { type Caller, resolveCaller, workspaceCaller } from "./workspace";
 export type EndpointRow = Row<AppSchema, "webhook_endpoints">;
 export type DeliveryRow = Row<AppSchema, "webhook_deliveries">;
 
-/** The events an endpoint can subscribe to, in the order the screens offer them. */
-export const WEBHOOK_EVENTS = [
-  "entry.created",
-  "entry.updated",
-  "entry.deleted",
-  "timer.started",
-  "timer.stopped",
-  "budget.alert",
-] as const;
+export { WEBHOOK_EVENTS } from "@hourwick/core";
 
 /** What "Send test" delivers; no domain event has this name. */
 export const TEST_EVENT = "webhook.test";
