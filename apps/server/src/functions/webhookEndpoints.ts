@@ -391,3 +391,55 @@ export const recordAttempt = mutation({
     return exhausted ? "disabled" : null;
   },
 });
+
+/** How long finished deliveries are kept, and how many of each outcome an endpoint keeps at most. */
+export interface DeliveryRetention {
+  /** A delivered or dead delivery goes this long after its event. */
+  keptMs: number;
+  /** Per endpoint and outcome; the oldest go first, so a busy endpoint's log stays bounded between runs. */
+  perEndpoint: number;
+  intervalMs: number;
+  /** Rows deleted per transaction, so a large backlog never holds an endpoint for long. */
+  batch: number;
+}
+
+export const DEFAULT_DELIVERY_RETENTION: DeliveryRetention = {
+  keptMs: 14 * 24 * 3600_000,
+  perEndpoint: 1000,
+  intervalMs: 10 * 60_000,
+  batch: 500,
+};
+
+/**
+ * Deletes one endpoint's finished deliveries past their keeping time or beyond the newest `keep` of their
+ * outcome, at most `limit`; deliveries still under way stay. Resolves to how many went.
+ */
+export const pruneDeliveries = mutation({
+  internal: true,
+  args: z.object({
+    workspaceId: idSchema,
+    endpointId: idSchema,
+    before: z.number(),
+    keep: z.number().int().min(0),
+    limit: z.number().int().min(1).max(10_000),
+  }),
+  handler: async (ctx, args) => {
+    const { workspaceId, endpointId } = args;
+    let left = args.limit;
+    const remove = async (rows: DeliveryRow[]) => {
+      for (const row of rows) await ctx.db.delete("webhook_deliveries", { workspaceId, id: row.id });
+      left -= rows.length;
+    };
+    const finished = (status: "success" | "failed", before?: number) =>
+      ctx.db.query("webhook_deliveries").withIndex("by_endpoint_status", (q) => {
+        const outcome = q.eq("workspaceId", workspaceId).eq("endpointId", endpointId).eq("status", status);
+        return before === undefined ? outcome : outcome.lt("createdAt", before);
+      });
+    for (const status of ["success", "failed"] as const) {
+      const excess = (await finished(status).count()) - args.keep;
+      if (excess > 0 && left > 0) await remove(await finished(status).take(Math.min(left, excess)));
+      if (left > 0) await remove(await finished(status, args.before).take(left));
+    }
+    return args.limit - left;
+  },
+});

@@ -1,4 +1,5 @@
-import type { Engine, OutboxEvent, Storage } from "@hourwick/engine";
+import { type Engine, type OutboxEvent, type Storage, startPruning } from "@hourwick/engine";
+import { DEFAULT_DELIVERY_RETENTION, type DeliveryRetention } from "../functions/webhookEndpoints";
 import type { Logger } from "../log";
 import { openSecret } from "./secret-box";
 import type { WebhookSender } from "./sender";
@@ -16,6 +17,8 @@ export interface DispatcherOptions {
   now(): number;
   /** Endpoints sent to at once by this instance; each endpoint has at most one attempt under way. */
   concurrency?: number;
+  /** How long finished deliveries are kept; pruned on this schedule while the dispatcher runs. */
+  retention?: Partial<DeliveryRetention>;
 }
 
 interface Claimed {
@@ -37,27 +40,61 @@ const OUTBOX_BATCH = 200;
  */
 export class WebhookDispatcher {
   readonly #options: DispatcherOptions;
+  readonly #retention: DeliveryRetention;
   readonly #inFlight = new Map<string, Promise<void>>();
   #ticking: Promise<void> | null = null;
   #timer: NodeJS.Timeout | null = null;
+  #stopPruning: (() => Promise<void>) | null = null;
 
   constructor(options: DispatcherOptions) {
     this.#options = options;
+    this.#retention = { ...DEFAULT_DELIVERY_RETENTION, ...options.retention };
   }
 
-  /** Rounds every `pollMs` until stopped; a failed round is logged and the next one tries again. */
+  /** Rounds every `pollMs` until stopped, and pruning; a failed round is logged and the next one tries again. */
   start(pollMs: number): void {
+    const { log, now } = this.#options;
     this.#timer = setInterval(() => {
-      this.tick().catch((error) => this.#options.log.error("webhooks: a delivery round failed", error));
+      this.tick().catch((error) => log.error("webhooks: a delivery round failed", error));
     }, pollMs);
     this.#timer.unref();
+    this.#stopPruning = startPruning([(at) => this.prune(at)], { now }, log, this.#retention.intervalMs);
   }
 
   /** No new rounds; resolves once the attempts under way are recorded. */
   async stop(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
+    await this.#stopPruning?.();
+    this.#stopPruning = null;
     await this.idle().catch(() => {});
+  }
+
+  /** Removes finished deliveries past their keeping time or beyond each endpoint's cap; resolves to how many. */
+  async prune(now: number): Promise<number> {
+    const { keptMs, perEndpoint, batch } = this.#retention;
+    let total = 0;
+    for (const endpoint of await this.#endpoints(false)) {
+      for (;;) {
+        const { outcome } = await this.#options.engine.mutation(
+          "webhookEndpoints.pruneDeliveries",
+          {
+            workspaceId: endpoint.workspaceId,
+            endpointId: endpoint.id,
+            before: now - keptMs,
+            keep: perEndpoint,
+            limit: batch,
+          },
+          null,
+          undefined,
+          true,
+        );
+        if (!outcome.ok) throw new Error(`webhooks: deliveries could not be pruned: ${outcome.error.message}`);
+        total += outcome.value as number;
+        if ((outcome.value as number) < batch) break;
+      }
+    }
+    return total;
   }
 
   /** One round: hand new events over, then start an attempt for each endpoint whose next delivery is due. */
@@ -86,7 +123,7 @@ export class WebhookDispatcher {
       );
     }
     const limit = this.#options.concurrency ?? 16;
-    for (const endpoint of await this.#activeEndpoints()) {
+    for (const endpoint of await this.#endpoints(true)) {
       if (this.#inFlight.size >= limit) break;
       if (this.#inFlight.has(endpoint.id)) continue;
       const claim = await engine.mutation(
@@ -106,13 +143,11 @@ export class WebhookDispatcher {
     }
   }
 
-  /** The endpoints that may have something to send; the claim decides. */
-  #activeEndpoints(): Promise<{ workspaceId: string; id: string }[]> {
-    return this.#options.storage.db
-      .selectFrom("webhook_endpoints")
-      .select(["workspaceId", "id"])
-      .where("disabledAt", "is", null)
-      .execute() as Promise<{ workspaceId: string; id: string }[]>;
+  /** Every endpoint, or those that may have something to send (the claim decides). */
+  #endpoints(activeOnly: boolean): Promise<{ workspaceId: string; id: string }[]> {
+    let query = this.#options.storage.db.selectFrom("webhook_endpoints").select(["workspaceId", "id"]);
+    if (activeOnly) query = query.where("disabledAt", "is", null);
+    return query.execute() as Promise<{ workspaceId: string; id: string }[]>;
   }
 
   async #attempt(workspaceId: string, endpointId: string, delivery: Claimed): Promise<void> {

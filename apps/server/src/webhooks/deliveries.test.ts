@@ -6,7 +6,7 @@ import { describeStorage } from "@hourwick/engine/testing";
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Backend, DAY, HOUR, makeTask, makeTeam, startBackend } from "../functions/test-kit";
-import { MAX_ATTEMPTS, webhookRetryDelay } from "../functions/webhookEndpoints";
+import { type DeliveryRetention, MAX_ATTEMPTS, webhookRetryDelay } from "../functions/webhookEndpoints";
 import { memoryLogger } from "../log";
 import { setAllowPrivateWebhooks } from "./endpoint-url";
 import { setWebhookSecretKey } from "./secret-box";
@@ -118,7 +118,11 @@ describeStorage("webhook deliveries", (dialect) => {
     await backend.close();
   });
 
-  const dispatcher = (send: WebhookSender, now: () => number = () => backend.clock.now) =>
+  const dispatcher = (
+    send: WebhookSender,
+    now: () => number = () => backend.clock.now,
+    retention?: Partial<DeliveryRetention>,
+  ) =>
     new WebhookDispatcher({
       engine: backend.engine,
       storage: backend.storage,
@@ -126,6 +130,7 @@ describeStorage("webhook deliveries", (dialect) => {
       send,
       log,
       now,
+      ...(retention ? { retention } : {}),
     });
   const realSender = createSender({ timeoutMs: 2000, maxResponseBytes: 64 * 1024, allowPrivate: true });
   const addEntry = (notes: string) =>
@@ -319,5 +324,45 @@ describeStorage("webhook deliveries", (dialect) => {
     } finally {
       await Promise.all([silent.close(), chatty.close()]);
     }
+  });
+
+  it("prunes finished deliveries past their keeping time or beyond each endpoint's cap, never those under way", async () => {
+    const busy = await create("https://busy.example.com/hooks");
+    const quiet = await create("https://quiet.example.com/hooks");
+    // Oldest first: the outcome each test delivery of the busy endpoint ends with.
+    const outcomes = ["success", "failed", "success", "pending", "success", "failed", "success"] as const;
+    const ids: string[] = [];
+    for (const _ of outcomes) {
+      ids.push(await team.admin.call("webhookEndpoints.sendTestEvent", { id: busy._id }));
+      backend.clock.now += HOUR;
+    }
+    await team.admin.call("webhookEndpoints.sendTestEvent", { id: quiet._id });
+    for (const [i, status] of outcomes.entries()) {
+      await backend.storage.db
+        .updateTable("webhook_deliveries")
+        .set({ status })
+        .where("id", "=", ids[i] as string)
+        .execute();
+    }
+    await backend.storage.db
+      .updateTable("webhook_deliveries")
+      .set({ status: "success" })
+      .where("endpointId", "=", quiet._id)
+      .execute();
+    const left = async (endpointId: string) => (await deliveries(endpointId)).map((d) => ids.indexOf(d._id)).sort();
+    const d = dispatcher(async () => ({ status: 200 }), undefined, { keptMs: 2 * DAY, perEndpoint: 2, batch: 1 });
+
+    // Four successes and two failures, two of each kept: the oldest two successes go.
+    expect(await d.prune(backend.clock.now)).toBe(2);
+    expect(await left(busy._id)).toEqual([1, 3, 4, 5, 6]);
+    expect(await deliveries(quiet._id)).toHaveLength(1);
+    expect(await d.prune(backend.clock.now)).toBe(0);
+
+    // Two days on, every finished one has aged out; the one still under way stays.
+    backend.clock.now += 2 * DAY + 1;
+    expect(await d.prune(backend.clock.now)).toBe(5);
+    expect(await left(busy._id)).toEqual([3]);
+    expect(await deliveries(quiet._id)).toEqual([]);
+    for (const e of [busy, quiet]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
   });
 });
