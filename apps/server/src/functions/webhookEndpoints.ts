@@ -279,7 +279,8 @@ export const fanOutEvents = mutation({
   internal: true,
   args: z.object({ events: z.array(outboxEvent) }),
   handler: async (ctx, args) => {
-    let queued = 0;
+    // The endpoints that got something, for the deliverer to start on.
+    const targets = new Map<string, { workspaceId: string; id: string }>();
     for (const event of args.events) {
       if (!event.workspaceId) continue;
       const workspaceId = event.workspaceId;
@@ -293,10 +294,10 @@ export const fanOutEvents = mutation({
         if (await ctx.db.get("webhook_deliveries", { workspaceId, id })) continue;
         const body: WebhookBody = { id: event.id, type: event.type, createdAt: event.createdAt, data: event.payload };
         await insertDelivery(ctx, endpoint, body, id);
-        queued += 1;
+        targets.set(endpoint.id, { workspaceId, id: endpoint.id });
       }
     }
-    return queued;
+    return [...targets.values()];
   },
 });
 

@@ -6,7 +6,7 @@ import type { WebhookSender } from "./sender";
 import { signatureHeaders } from "./signing";
 
 export interface DispatcherOptions {
-  engine: Pick<Engine, "mutation">;
+  engine: Pick<Engine, "mutation" | "onCommit">;
   storage: Pick<Storage, "db">;
   outbox: {
     undelivered(limit: number): Promise<OutboxEvent[]>;
@@ -21,6 +21,11 @@ export interface DispatcherOptions {
   retention?: Partial<DeliveryRetention>;
 }
 
+interface EndpointKey {
+  workspaceId: string;
+  id: string;
+}
+
 interface Claimed {
   deliveryId: string;
   eventId: string;
@@ -32,42 +37,178 @@ interface Claimed {
 }
 
 const OUTBOX_BATCH = 200;
+/** Deliveries a worker sends in a row before it makes way for endpoints waiting for a free slot. */
+const WORKER_BURST = 100;
 
 /**
  * Turns outbox events into deliveries and sends them: per endpoint one at a time, oldest first, so a receiver
  * sees its events in order and a slow or dead one holds up only itself. The deliveries table is the queue, so
  * pending work survives a restart and is sent again (at least once).
+ *
+ * A commit wakes it to hand new events over at once; the endpoints they go to get a worker that sends their due
+ * deliveries one after the other. The periodic round picks up the rest: retries coming due, leases run out,
+ * endpoints that waited for a slot.
  */
 export class WebhookDispatcher {
   readonly #options: DispatcherOptions;
   readonly #retention: DeliveryRetention;
-  readonly #inFlight = new Map<string, Promise<void>>();
-  #ticking: Promise<void> | null = null;
+  readonly #concurrency: number;
+  /** One worker per endpoint at most, by endpoint id. */
+  readonly #workers = new Map<string, Promise<void>>();
+  #passing: Promise<void> | null = null;
+  #passWanted = false;
+  #fullPassWanted = false;
+  /** An endpoint found no free slot; a full pass follows when one frees up. */
+  #starved = false;
+  #stopped = false;
   #timer: NodeJS.Timeout | null = null;
+  #unsubscribe: (() => void) | null = null;
   #stopPruning: (() => Promise<void>) | null = null;
 
   constructor(options: DispatcherOptions) {
     this.#options = options;
     this.#retention = { ...DEFAULT_DELIVERY_RETENTION, ...options.retention };
+    this.#concurrency = options.concurrency ?? 16;
   }
 
-  /** Rounds every `pollMs` until stopped, and pruning; a failed round is logged and the next one tries again. */
+  /** Rounds every `pollMs` and on every commit until stopped, and pruning; a failed round is logged. */
   start(pollMs: number): void {
-    const { log, now } = this.#options;
-    this.#timer = setInterval(() => {
-      this.tick().catch((error) => log.error("webhooks: a delivery round failed", error));
-    }, pollMs);
+    const { engine, log, now } = this.#options;
+    this.#timer = setInterval(() => void this.tick(), pollMs);
     this.#timer.unref();
+    this.#unsubscribe = engine.onCommit(() => void this.#pass(false));
     this.#stopPruning = startPruning([(at) => this.prune(at)], { now }, log, this.#retention.intervalMs);
   }
 
   /** No new rounds; resolves once the attempts under way are recorded. */
   async stop(): Promise<void> {
+    this.#stopped = true;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
+    this.#unsubscribe?.();
     await this.#stopPruning?.();
-    this.#stopPruning = null;
-    await this.idle().catch(() => {});
+    await this.idle();
+  }
+
+  /** One full round: hand new events over, then start a worker for every active endpoint that has none. */
+  tick(): Promise<void> {
+    return this.#pass(true);
+  }
+
+  /** Resolves once the rounds and workers under way have finished. */
+  async idle(): Promise<void> {
+    while (this.#passing || this.#workers.size > 0) {
+      await this.#passing;
+      await Promise.all(this.#workers.values());
+    }
+  }
+
+  /**
+   * Passes run one at a time; asked for while one runs, another follows it. A full pass looks at every active
+   * endpoint, the others only at those the new events went to.
+   */
+  #pass(full: boolean): Promise<void> {
+    this.#passWanted = true;
+    this.#fullPassWanted ||= full;
+    this.#passing ??= (async () => {
+      while (this.#passWanted && !this.#stopped) {
+        const fullPass = this.#fullPassWanted;
+        this.#passWanted = false;
+        this.#fullPassWanted = false;
+        try {
+          const targets = await this.#handOver();
+          this.#startWorkers(fullPass ? await this.#endpoints(true) : targets);
+        } catch (error) {
+          this.#options.log.error("webhooks: a delivery round failed", error);
+        }
+      }
+    })().finally(() => {
+      this.#passing = null;
+    });
+    return this.#passing;
+  }
+
+  /** New outbox events become deliveries; resolves to the endpoints that got some. */
+  async #handOver(): Promise<EndpointKey[]> {
+    const { engine, outbox, now } = this.#options;
+    const events = await outbox.undelivered(OUTBOX_BATCH);
+    if (events.length === 0) return [];
+    const { outcome } = await engine.mutation("webhookEndpoints.fanOutEvents", { events }, null, undefined, true);
+    if (!outcome.ok) throw new Error(`webhooks: the events could not be queued: ${outcome.error.message}`);
+    await outbox.markDelivered(
+      events.map((e) => e.id),
+      now(),
+    );
+    // A full batch may have more behind it.
+    if (events.length === OUTBOX_BATCH) this.#passWanted = true;
+    return outcome.value as EndpointKey[];
+  }
+
+  #startWorkers(endpoints: readonly EndpointKey[]): void {
+    for (const endpoint of endpoints) {
+      if (this.#stopped) return;
+      if (this.#workers.has(endpoint.id)) continue;
+      if (this.#workers.size >= this.#concurrency) {
+        this.#starved = true;
+        return;
+      }
+      const worker = this.#work(endpoint)
+        .catch((error) => this.#options.log.error(`webhooks: delivery to endpoint ${endpoint.id} failed`, error))
+        .finally(() => {
+          this.#workers.delete(endpoint.id);
+          if (this.#starved && !this.#stopped) {
+            this.#starved = false;
+            void this.#pass(true);
+          }
+        });
+      this.#workers.set(endpoint.id, worker);
+    }
+  }
+
+  /** Sends the endpoint's due deliveries one after the other, until none is due (or the burst is spent). */
+  async #work(endpoint: EndpointKey): Promise<void> {
+    for (let sent = 0; sent < WORKER_BURST && !this.#stopped; sent++) {
+      const claimed = await this.#claim(endpoint);
+      if (!claimed) return;
+      await this.#attempt(endpoint, claimed);
+    }
+    // Spent its burst with more to send: the next full pass starts it again, after any that waited.
+    this.#starved = true;
+  }
+
+  async #claim(endpoint: EndpointKey): Promise<Claimed | null> {
+    const { outcome } = await this.#options.engine.mutation(
+      "webhookEndpoints.claimNextDelivery",
+      { workspaceId: endpoint.workspaceId, endpointId: endpoint.id },
+      null,
+      undefined,
+      true,
+    );
+    if (!outcome.ok) throw new Error(`webhooks: no delivery could be claimed: ${outcome.error.message}`);
+    return outcome.value as Claimed | null;
+  }
+
+  async #attempt(endpoint: EndpointKey, delivery: Claimed): Promise<void> {
+    const { engine, send, log, now } = this.#options;
+    const secrets = [delivery.secret, ...(delivery.previousSecret ? [delivery.previousSecret] : [])].map(openSecret);
+    const headers = {
+      ...signatureHeaders(secrets, delivery.eventId, Math.floor(now() / 1000), delivery.body),
+      "user-agent": "Hourwick-Webhooks/1",
+      "x-hourwick-event-id": delivery.eventId,
+      "x-hourwick-event": delivery.event,
+    };
+    const result = await send(delivery.url, delivery.body, headers);
+    const { outcome } = await engine.mutation(
+      "webhookEndpoints.recordAttempt",
+      { workspaceId: endpoint.workspaceId, deliveryId: delivery.deliveryId, ...result },
+      null,
+      undefined,
+      true,
+    );
+    if (!outcome.ok) log.error(`webhooks: attempt of ${delivery.deliveryId} not recorded: ${outcome.error.message}`);
+    else if (outcome.value === "disabled") {
+      log.warn(`webhooks: endpoint ${endpoint.id} disabled after its failures; last: ${result.error ?? result.status}`);
+    }
   }
 
   /** Removes finished deliveries past their keeping time or beyond each endpoint's cap; resolves to how many. */
@@ -97,79 +238,10 @@ export class WebhookDispatcher {
     return total;
   }
 
-  /** One round: hand new events over, then start an attempt for each endpoint whose next delivery is due. */
-  tick(): Promise<void> {
-    this.#ticking ??= this.#tick().finally(() => {
-      this.#ticking = null;
-    });
-    return this.#ticking;
-  }
-
-  /** Resolves once the attempts under way have been recorded. */
-  async idle(): Promise<void> {
-    await this.#ticking;
-    while (this.#inFlight.size > 0) await Promise.all(this.#inFlight.values());
-  }
-
-  async #tick(): Promise<void> {
-    const { engine, outbox, now } = this.#options;
-    const events = await outbox.undelivered(OUTBOX_BATCH);
-    if (events.length > 0) {
-      const { outcome } = await engine.mutation("webhookEndpoints.fanOutEvents", { events }, null, undefined, true);
-      if (!outcome.ok) throw new Error(`webhooks: the events could not be queued: ${outcome.error.message}`);
-      await outbox.markDelivered(
-        events.map((e) => e.id),
-        now(),
-      );
-    }
-    const limit = this.#options.concurrency ?? 16;
-    for (const endpoint of await this.#endpoints(true)) {
-      if (this.#inFlight.size >= limit) break;
-      if (this.#inFlight.has(endpoint.id)) continue;
-      const claim = await engine.mutation(
-        "webhookEndpoints.claimNextDelivery",
-        { workspaceId: endpoint.workspaceId, endpointId: endpoint.id },
-        null,
-        undefined,
-        true,
-      );
-      if (!claim.outcome.ok) throw new Error(`webhooks: no delivery could be claimed: ${claim.outcome.error.message}`);
-      const claimed = claim.outcome.value as Claimed | null;
-      if (!claimed) continue;
-      const attempt = this.#attempt(endpoint.workspaceId, endpoint.id, claimed)
-        .catch((error) => this.#options.log.error(`webhooks: an attempt for endpoint ${endpoint.id} failed`, error))
-        .finally(() => this.#inFlight.delete(endpoint.id));
-      this.#inFlight.set(endpoint.id, attempt);
-    }
-  }
-
   /** Every endpoint, or those that may have something to send (the claim decides). */
-  #endpoints(activeOnly: boolean): Promise<{ workspaceId: string; id: string }[]> {
+  #endpoints(activeOnly: boolean): Promise<EndpointKey[]> {
     let query = this.#options.storage.db.selectFrom("webhook_endpoints").select(["workspaceId", "id"]);
     if (activeOnly) query = query.where("disabledAt", "is", null);
-    return query.execute() as Promise<{ workspaceId: string; id: string }[]>;
-  }
-
-  async #attempt(workspaceId: string, endpointId: string, delivery: Claimed): Promise<void> {
-    const { engine, send, log, now } = this.#options;
-    const secrets = [delivery.secret, ...(delivery.previousSecret ? [delivery.previousSecret] : [])].map(openSecret);
-    const headers = {
-      ...signatureHeaders(secrets, delivery.eventId, Math.floor(now() / 1000), delivery.body),
-      "user-agent": "Hourwick-Webhooks/1",
-      "x-hourwick-event-id": delivery.eventId,
-      "x-hourwick-event": delivery.event,
-    };
-    const result = await send(delivery.url, delivery.body, headers);
-    const { outcome } = await engine.mutation(
-      "webhookEndpoints.recordAttempt",
-      { workspaceId, deliveryId: delivery.deliveryId, ...result },
-      null,
-      undefined,
-      true,
-    );
-    if (!outcome.ok) log.error(`webhooks: attempt of ${delivery.deliveryId} not recorded: ${outcome.error.message}`);
-    else if (outcome.value === "disabled") {
-      log.warn(`webhooks: endpoint ${endpointId} disabled after its failures; last: ${result.error ?? result.status}`);
-    }
+    return query.execute() as Promise<EndpointKey[]>;
   }
 }
