@@ -304,6 +304,38 @@ export const fanOutEvents = mutation({
 /** Longer than an attempt can take, so a lease outlives its attempt unless the instance died. */
 export const DELIVERY_LEASE_MS = 60_000;
 
+/** What one attempt needs: the delivery, where it goes and the sealed secrets that sign it. */
+export interface ClaimedDelivery {
+  deliveryId: string;
+  eventId: string;
+  event: string;
+  body: string;
+  url: string;
+  secret: string;
+  previousSecret: string | null;
+}
+
+/** The endpoint's oldest pending delivery when it is due; a later one never goes before it. */
+async function nextDue(ctx: MutationCtx, endpoint: EndpointRow, now: number): Promise<ClaimedDelivery | null> {
+  const next = await ctx.db
+    .query("webhook_deliveries")
+    .withIndex("by_endpoint_status", (q) =>
+      q.eq("workspaceId", endpoint.workspaceId).eq("endpointId", endpoint.id).eq("status", "pending"),
+    )
+    .first();
+  if (!next || (next.nextAttemptAt ?? 0) > now) return null;
+  return {
+    deliveryId: next.id,
+    eventId: next.eventId,
+    event: next.event,
+    body: next.body,
+    url: endpoint.url,
+    secret: endpoint.secret,
+    previousSecret:
+      endpoint.previousSecretUntil !== null && endpoint.previousSecretUntil > now ? endpoint.previousSecret : null,
+  };
+}
+
 /**
  * Takes an endpoint's oldest pending delivery for one attempt, when it is due and no instance holds the
  * endpoint: so each endpoint has one attempt under way across all instances, and its events go in order.
@@ -317,28 +349,17 @@ export const claimNextDelivery = mutation({
     const endpoint = await ctx.db.get("webhook_endpoints", endpointKey);
     if (!endpoint || endpoint.disabledAt !== null) return null;
     if (endpoint.deliveringUntil !== null && endpoint.deliveringUntil > now) return null;
-    const next = await ctx.db
-      .query("webhook_deliveries")
-      .withIndex("by_endpoint_status", (q) =>
-        q.eq("workspaceId", args.workspaceId).eq("endpointId", endpoint.id).eq("status", "pending"),
-      )
-      .first();
-    if (!next || (next.nextAttemptAt ?? 0) > now) return null;
-    await ctx.db.patch("webhook_endpoints", endpointKey, { deliveringUntil: now + DELIVERY_LEASE_MS });
-    return {
-      deliveryId: next.id,
-      eventId: next.eventId,
-      event: next.event,
-      body: next.body,
-      url: endpoint.url,
-      secret: endpoint.secret,
-      previousSecret:
-        endpoint.previousSecretUntil !== null && endpoint.previousSecretUntil > now ? endpoint.previousSecret : null,
-    };
+    const next = await nextDue(ctx, endpoint, now);
+    if (next) await ctx.db.patch("webhook_endpoints", endpointKey, { deliveringUntil: now + DELIVERY_LEASE_MS });
+    return next;
   },
 });
 
-/** Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. */
+/**
+ * Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. With
+ * `claimNext`, the endpoint's next due delivery is claimed in the same transaction, so a busy endpoint costs one
+ * transaction per delivery.
+ */
 export const recordAttempt = mutation({
   internal: true,
   args: z.object({
@@ -347,14 +368,16 @@ export const recordAttempt = mutation({
     status: z.number().int().optional(),
     error: z.string().max(500).optional(),
     random: z.number().min(0).max(1).optional(),
+    claimNext: z.boolean().optional(),
   }),
-  handler: async (ctx, args) => {
+  handler: async (ctx, args): Promise<{ disabled: boolean; next: ClaimedDelivery | null }> => {
+    const none = { disabled: false, next: null };
     const key = { workspaceId: args.workspaceId, id: args.deliveryId };
     const delivery = await ctx.db.get("webhook_deliveries", key);
     // Deleted with its endpoint while the attempt ran.
-    if (delivery?.status !== "pending") return null;
+    if (delivery?.status !== "pending") return none;
     const endpoint = await ctx.db.get("webhook_endpoints", { workspaceId: args.workspaceId, id: delivery.endpointId });
-    if (!endpoint) return null;
+    if (!endpoint) return none;
     const now = ctx.now();
     const attempts = delivery.attempts + 1;
     const ok = args.status !== undefined && args.status >= 200 && args.status < 300;
@@ -369,27 +392,22 @@ export const recordAttempt = mutation({
       updatedAt: now,
     });
     const endpointKey = { workspaceId: args.workspaceId, id: endpoint.id };
-    if (ok) {
-      await ctx.db.patch("webhook_endpoints", endpointKey, {
-        consecutiveFailures: 0,
-        deliveringUntil: null,
-        updatedAt: now,
-      });
-      return null;
-    }
-    const consecutiveFailures = endpoint.consecutiveFailures + 1;
+    const consecutiveFailures = ok ? 0 : endpoint.consecutiveFailures + 1;
+    const disable = exhausted && endpoint.disabledAt === null;
+    const next =
+      args.claimNext && !exhausted && endpoint.disabledAt === null ? await nextDue(ctx, endpoint, now) : null;
     await ctx.db.patch("webhook_endpoints", endpointKey, {
       consecutiveFailures,
-      deliveringUntil: null,
+      deliveringUntil: next ? now + DELIVERY_LEASE_MS : null,
       updatedAt: now,
-      ...(exhausted && endpoint.disabledAt === null
+      ...(disable
         ? {
             disabledAt: now,
             disabledReason: `Disabled after ${consecutiveFailures} failed attempts in a row; the last: ${lastError}`,
           }
         : {}),
     });
-    return exhausted ? "disabled" : null;
+    return { disabled: exhausted, next };
   },
 });
 

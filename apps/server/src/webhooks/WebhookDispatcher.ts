@@ -1,5 +1,9 @@
 import { type Engine, type OutboxEvent, type Storage, startPruning } from "@hourwick/engine";
-import { DEFAULT_DELIVERY_RETENTION, type DeliveryRetention } from "../functions/webhookEndpoints";
+import {
+  type ClaimedDelivery,
+  DEFAULT_DELIVERY_RETENTION,
+  type DeliveryRetention,
+} from "../functions/webhookEndpoints";
 import type { Logger } from "../log";
 import { openSecret } from "./secret-box";
 import type { WebhookSender } from "./sender";
@@ -24,16 +28,6 @@ export interface DispatcherOptions {
 interface EndpointKey {
   workspaceId: string;
   id: string;
-}
-
-interface Claimed {
-  deliveryId: string;
-  eventId: string;
-  event: string;
-  body: string;
-  url: string;
-  secret: string;
-  previousSecret: string | null;
 }
 
 const OUTBOX_BATCH = 200;
@@ -167,16 +161,16 @@ export class WebhookDispatcher {
 
   /** Sends the endpoint's due deliveries one after the other, until none is due (or the burst is spent). */
   async #work(endpoint: EndpointKey): Promise<void> {
-    for (let sent = 0; sent < WORKER_BURST && !this.#stopped; sent++) {
-      const claimed = await this.#claim(endpoint);
-      if (!claimed) return;
-      await this.#attempt(endpoint, claimed);
+    let claimed = await this.#claim(endpoint);
+    for (let sent = 1; claimed; sent++) {
+      const more = sent < WORKER_BURST && !this.#stopped;
+      claimed = await this.#attempt(endpoint, claimed, more);
+      // Spent its burst with more to send: the next full pass starts it again, after any that waited.
+      if (!more) this.#starved = true;
     }
-    // Spent its burst with more to send: the next full pass starts it again, after any that waited.
-    this.#starved = true;
   }
 
-  async #claim(endpoint: EndpointKey): Promise<Claimed | null> {
+  async #claim(endpoint: EndpointKey): Promise<ClaimedDelivery | null> {
     const { outcome } = await this.#options.engine.mutation(
       "webhookEndpoints.claimNextDelivery",
       { workspaceId: endpoint.workspaceId, endpointId: endpoint.id },
@@ -185,10 +179,15 @@ export class WebhookDispatcher {
       true,
     );
     if (!outcome.ok) throw new Error(`webhooks: no delivery could be claimed: ${outcome.error.message}`);
-    return outcome.value as Claimed | null;
+    return outcome.value as ClaimedDelivery | null;
   }
 
-  async #attempt(endpoint: EndpointKey, delivery: Claimed): Promise<void> {
+  /** One attempt, recorded; with `claimNext`, resolves to the endpoint's next due delivery, claimed. */
+  async #attempt(
+    endpoint: EndpointKey,
+    delivery: ClaimedDelivery,
+    claimNext: boolean,
+  ): Promise<ClaimedDelivery | null> {
     const { engine, send, log, now } = this.#options;
     const secrets = [delivery.secret, ...(delivery.previousSecret ? [delivery.previousSecret] : [])].map(openSecret);
     const headers = {
@@ -200,15 +199,20 @@ export class WebhookDispatcher {
     const result = await send(delivery.url, delivery.body, headers);
     const { outcome } = await engine.mutation(
       "webhookEndpoints.recordAttempt",
-      { workspaceId: endpoint.workspaceId, deliveryId: delivery.deliveryId, ...result },
+      { workspaceId: endpoint.workspaceId, deliveryId: delivery.deliveryId, ...result, claimNext },
       null,
       undefined,
       true,
     );
-    if (!outcome.ok) log.error(`webhooks: attempt of ${delivery.deliveryId} not recorded: ${outcome.error.message}`);
-    else if (outcome.value === "disabled") {
+    if (!outcome.ok) {
+      log.error(`webhooks: attempt of ${delivery.deliveryId} not recorded: ${outcome.error.message}`);
+      return null;
+    }
+    const recorded = outcome.value as { disabled: boolean; next: ClaimedDelivery | null };
+    if (recorded.disabled) {
       log.warn(`webhooks: endpoint ${endpoint.id} disabled after its failures; last: ${result.error ?? result.status}`);
     }
+    return recorded.next;
   }
 
   /** Removes finished deliveries past their keeping time or beyond each endpoint's cap; resolves to how many. */
