@@ -40,8 +40,8 @@ const WORKER_BURST = 100;
  * pending work survives a restart and is sent again (at least once).
  *
  * A commit wakes it to hand new events over at once; the endpoints they go to get a worker that sends their due
- * deliveries one after the other. The periodic round picks up the rest: retries coming due, leases run out,
- * endpoints that waited for a slot.
+ * deliveries one after the other, a slot each; endpoints that find every slot taken wait their turn. The periodic
+ * round picks up the rest: retries coming due, leases run out, events of other instances.
  */
 export class WebhookDispatcher {
   readonly #options: DispatcherOptions;
@@ -52,8 +52,8 @@ export class WebhookDispatcher {
   #passing: Promise<void> | null = null;
   #passWanted = false;
   #fullPassWanted = false;
-  /** An endpoint found no free slot; a full pass follows when one frees up. */
-  #starved = false;
+  /** Endpoints that found every slot taken, in the order they came; a freed slot goes to the first. */
+  readonly #waiting = new Map<string, EndpointKey>();
   #stopped = false;
   #timer: NodeJS.Timeout | null = null;
   #unsubscribe: (() => void) | null = null;
@@ -140,23 +140,23 @@ export class WebhookDispatcher {
 
   #startWorkers(endpoints: readonly EndpointKey[]): void {
     for (const endpoint of endpoints) {
-      if (this.#stopped) return;
       if (this.#workers.has(endpoint.id)) continue;
-      if (this.#workers.size >= this.#concurrency) {
-        this.#starved = true;
-        return;
-      }
-      const worker = this.#work(endpoint)
-        .catch((error) => this.#options.log.error(`webhooks: delivery to endpoint ${endpoint.id} failed`, error))
-        .finally(() => {
-          this.#workers.delete(endpoint.id);
-          if (this.#starved && !this.#stopped) {
-            this.#starved = false;
-            void this.#pass(true);
-          }
-        });
-      this.#workers.set(endpoint.id, worker);
+      if (this.#workers.size >= this.#concurrency) this.#waiting.set(endpoint.id, endpoint);
+      else this.#startWorker(endpoint);
     }
+  }
+
+  #startWorker(endpoint: EndpointKey): void {
+    if (this.#stopped) return;
+    this.#waiting.delete(endpoint.id);
+    const worker = this.#work(endpoint)
+      .catch((error) => this.#options.log.error(`webhooks: delivery to endpoint ${endpoint.id} failed`, error))
+      .finally(() => {
+        this.#workers.delete(endpoint.id);
+        const [next] = this.#waiting.values();
+        if (next) this.#startWorker(next);
+      });
+    this.#workers.set(endpoint.id, worker);
   }
 
   /** Sends the endpoint's due deliveries one after the other, until none is due (or the burst is spent). */
@@ -165,8 +165,8 @@ export class WebhookDispatcher {
     for (let sent = 1; claimed; sent++) {
       const more = sent < WORKER_BURST && !this.#stopped;
       claimed = await this.#attempt(endpoint, claimed, more);
-      // Spent its burst with more to send: the next full pass starts it again, after any that waited.
-      if (!more) this.#starved = true;
+      // Spent its burst with more to send: it queues again behind the endpoints that waited.
+      if (!more) this.#waiting.set(endpoint.id, endpoint);
     }
   }
 

@@ -365,4 +365,65 @@ describeStorage("webhook deliveries", (dialect) => {
     expect(await deliveries(quiet._id)).toEqual([]);
     for (const e of [busy, quiet]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
   });
+
+  it("follows no redirect: the attempt fails with the 3xx code and the other address gets nothing", async () => {
+    const elsewhere = await startReceiver();
+    const redirecting = await startReceiver((_q, res) => {
+      res.writeHead(307, { location: elsewhere.url });
+      res.end();
+    });
+    try {
+      const { _id } = await create(redirecting.url);
+      await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+      await drain(dispatcher(realSender));
+      expect(redirecting.received).toHaveLength(1);
+      expect(elsewhere.received).toEqual([]);
+      expect(await deliveries(_id)).toMatchObject([{ status: "pending", attempts: 1, lastResponseCode: 307 }]);
+      await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+    } finally {
+      await Promise.all([redirecting.close(), elsewhere.close()]);
+    }
+  });
+
+  it("sends on the commit that wrote the event, without waiting for its next round", async () => {
+    const receiver = await startReceiver();
+    const d = dispatcher(realSender, () => Date.now());
+    try {
+      const { _id } = await create(receiver.url);
+      // A round an hour away: only the commit can start this delivery.
+      d.start(HOUR);
+      await addEntry("on commit");
+      await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 5000 });
+      expect(JSON.parse(receiver.received[0]?.body ?? "{}").data.notes).toBe("on commit");
+      await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+    } finally {
+      await d.stop();
+      await receiver.close();
+    }
+  });
+
+  it("starts an endpoint that found every slot taken as soon as one frees up", async () => {
+    const first = await create("https://first.example.com/hooks");
+    const second = await create("https://second.example.com/hooks");
+    const sent: string[] = [];
+    const d = new WebhookDispatcher({
+      engine: backend.engine,
+      storage: backend.storage,
+      outbox: outboxOf(backend),
+      send: async (url) => {
+        sent.push(new URL(url).hostname.split(".")[0] as string);
+        return { status: 200 };
+      },
+      log,
+      now: () => backend.clock.now,
+      concurrency: 1,
+    });
+    for (const e of [first, second, first, second]) {
+      await team.admin.call("webhookEndpoints.sendTestEvent", { id: e._id });
+    }
+    await drain(d);
+    // One worker at a time: one endpoint's two, then the other's, all in one round.
+    expect(sent.join()).toMatch(/^(first,first,second,second|second,second,first,first)$/);
+    for (const e of [first, second]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
+  });
 });
