@@ -29,10 +29,11 @@ export function ApiAccessPage() {
           <TabsTrigger value="keys">API keys</TabsTrigger>
           <TabsTrigger value="webhooks">Webhooks</TabsTrigger>
         </TabsList>
-        <TabsContent value="keys">
+        {/* Both stay mounted, so a key or secret still on show survives a look at the other tab. */}
+        <TabsContent value="keys" forceMount className="data-[state=inactive]:hidden">
           <ApiKeysTab />
         </TabsContent>
-        <TabsContent value="webhooks">
+        <TabsContent value="webhooks" forceMount className="data-[state=inactive]:hidden">
           <WebhooksTab />
         </TabsContent>
       </Tabs>

@@ -106,10 +106,13 @@ describe("WebhooksTab", () => {
 
     await click(button("Disable"));
     await waitFor(() => expect(within(card).getByTestId("endpoint-state").textContent).toBe("disabled"));
+    // The button reads "Disabling…" until the call has answered.
+    await waitFor(() => button("Enable"));
     expect((button("Send test") as HTMLButtonElement).disabled).toBe(true);
     expect(within(card).getByTestId("disabled-reason").textContent).toMatch(/^Disabled by Wendy Tester · /);
     await click(button("Enable"));
     await waitFor(() => expect(within(card).getByTestId("endpoint-state").textContent).toBe("active"));
+    await waitFor(() => button("Disable"));
     expect((button("Send test") as HTMLButtonElement).disabled).toBe(false);
 
     const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
