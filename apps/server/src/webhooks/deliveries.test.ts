@@ -6,7 +6,12 @@ import { describeStorage } from "@hourwick/engine/testing";
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Backend, DAY, HOUR, makeTask, makeTeam, startBackend } from "../functions/test-kit";
-import { type DeliveryRetention, MAX_ATTEMPTS, webhookRetryDelay } from "../functions/webhookEndpoints";
+import {
+  DELIVERY_LEASE_MS,
+  type DeliveryRetention,
+  MAX_ATTEMPTS,
+  webhookRetryDelay,
+} from "../functions/webhookEndpoints";
 import { memoryLogger } from "../log";
 import { setAllowPrivateWebhooks } from "./endpoint-url";
 import { setWebhookSecretKey } from "./secret-box";
@@ -425,5 +430,48 @@ describeStorage("webhook deliveries", (dialect) => {
     // One worker at a time: one endpoint's two, then the other's, all in one round.
     expect(sent.join()).toMatch(/^(first,first,second,second|second,second,first,first)$/);
     for (const e of [first, second]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
+  });
+
+  it("queues only the events an endpoint subscribed to, in the order they happened", async () => {
+    const timers = await create("https://timers.example.com/hooks", ["timer.started", "timer.stopped"]);
+    const sent: string[] = [];
+    const d = dispatcher(async (_url, body) => {
+      sent.push(JSON.parse(body).type);
+      return { status: 200 };
+    });
+    await addEntry("not subscribed");
+    const other = (await makeTask(team.member, "Other")).taskId;
+    // All in one millisecond; a switch stops and starts in one transaction.
+    await team.member.call("timers.startTimer", { taskId, now: backend.clock.now });
+    await team.member.call("timers.switchTask", { taskId: other, now: backend.clock.now });
+    await team.member.call("timers.stopTimer", { now: backend.clock.now });
+    await drain(d);
+    expect(sent).toEqual(["timer.started", "timer.stopped", "timer.started", "timer.stopped"]);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: timers._id });
+  });
+
+  it("sends a delivery claimed by an instance that died once its lease has run out", async () => {
+    const { _id } = await create("https://orphaned.example.com/hooks");
+    await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+    const { outcome } = await backend.engine.mutation(
+      "webhookEndpoints.claimNextDelivery",
+      { workspaceId: team.organizationId, endpointId: _id },
+      null,
+      undefined,
+      true,
+    );
+    expect(outcome).toMatchObject({ ok: true, value: { event: "webhook.test" } });
+    let calls = 0;
+    const d = dispatcher(async () => {
+      calls += 1;
+      return { status: 200 };
+    });
+    await drain(d);
+    expect(calls).toBe(0);
+    backend.clock.now += DELIVERY_LEASE_MS + 1;
+    await drain(d);
+    expect(calls).toBe(1);
+    expect(await deliveries(_id)).toMatchObject([{ status: "success", attempts: 1 }]);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
   });
 });
