@@ -62,7 +62,8 @@ export class WebhookDispatcher {
   constructor(options: DispatcherOptions) {
     this.#options = options;
     this.#retention = { ...DEFAULT_DELIVERY_RETENTION, ...options.retention };
-    this.#concurrency = options.concurrency ?? 16;
+    // Slots are cheap (one request each) and many, so a few dead receivers timing out leave room for the rest.
+    this.#concurrency = options.concurrency ?? 64;
   }
 
   /** Rounds every `pollMs` and on every commit until stopped, and pruning; a failed round is logged. */
