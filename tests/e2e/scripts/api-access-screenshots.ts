@@ -17,6 +17,8 @@ const outDir = process.argv[2] ?? path.join(tmpdir(), "hourwick-e2e-screens");
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(300);
+  // The frame's bar is sticky: shot from the top, it sits at the top.
+  await page.evaluate(() => window.scrollTo(0, 0));
   const file = path.join(outDir, `${name}.png`);
   await page.screenshot({ path: file, fullPage: true });
   console.log(file);
