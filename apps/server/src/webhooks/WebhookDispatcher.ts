@@ -141,6 +141,7 @@ export class WebhookDispatcher {
 
   #startWorkers(endpoints: readonly EndpointKey[]): void {
     for (const endpoint of endpoints) {
+      if (this.#stopped) return;
       if (this.#workers.has(endpoint.id)) continue;
       if (this.#workers.size >= this.#concurrency) this.#waiting.set(endpoint.id, endpoint);
       else this.#startWorker(endpoint);
@@ -148,16 +149,22 @@ export class WebhookDispatcher {
   }
 
   #startWorker(endpoint: EndpointKey): void {
-    if (this.#stopped) return;
     this.#waiting.delete(endpoint.id);
     const worker = this.#work(endpoint)
       .catch((error) => this.#options.log.error(`webhooks: delivery to endpoint ${endpoint.id} failed`, error))
       .finally(() => {
         this.#workers.delete(endpoint.id);
-        const [next] = this.#waiting.values();
-        if (next) this.#startWorker(next);
+        this.#startWaiting();
       });
     this.#workers.set(endpoint.id, worker);
+  }
+
+  /** Free slots go to the endpoints that waited longest; one still finishing its burst waits on. */
+  #startWaiting(): void {
+    for (const endpoint of this.#waiting.values()) {
+      if (this.#stopped || this.#workers.size >= this.#concurrency) return;
+      if (!this.#workers.has(endpoint.id)) this.#startWorker(endpoint);
+    }
   }
 
   /** Sends the endpoint's due deliveries one after the other, until none is due (or the burst is spent). */
