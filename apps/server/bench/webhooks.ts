@@ -37,17 +37,15 @@ const QUIET: Logger = {
 
 interface Receiver {
   url: string;
-  /** Arrival time of each event id, in arrival order. */
-  arrivals: Map<string, number>;
+  /** The notes of the entries whose events arrived, in arrival order. */
   order: string[];
-  onArrival?: (eventId: string) => void;
+  onArrival?: () => void;
   close(): Promise<void>;
 }
 
 async function startReceiver(hang = false): Promise<Receiver> {
   const receiver: Receiver = {
     url: "",
-    arrivals: new Map(),
     order: [],
     close: () =>
       new Promise<void>((resolve) => {
@@ -60,14 +58,10 @@ async function startReceiver(hang = false): Promise<Receiver> {
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       if (hang) return;
-      const eventId = req.headers["x-hourwick-event-id"] as string | undefined;
-      if (eventId) {
-        receiver.arrivals.set(eventId, performance.now());
-        receiver.order.push(
-          (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { data: { notes: string } }).data.notes,
-        );
-        receiver.onArrival?.(eventId);
-      }
+      receiver.order.push(
+        (JSON.parse(Buffer.concat(chunks).toString("utf8")) as { data: { notes: string } }).data.notes,
+      );
+      receiver.onArrival?.();
       res.end("ok");
     });
   });
@@ -179,7 +173,6 @@ async function main(): Promise<void> {
     // 2. Throughput: ten endpoints that answer and one that never does.
     const endpointIds = new Map<Receiver, string>();
     for (const r of [...receivers, hanging]) {
-      r.arrivals.clear();
       r.order.length = 0;
       const created: { _id: string } = await call("webhookEndpoints.createEndpoint", {
         url: r.url,
@@ -210,7 +203,7 @@ async function main(): Promise<void> {
     clearTimeout(timeout);
     const elapsed = (performance.now() - started) / 1000;
     const rate = expected / elapsed;
-    // Entries committed together may take any order among themselves; each receiver must see the outbox's order.
+    // Each receiver must get its deliveries in the order the events were written.
     const sent = await server.storage.db
       .selectFrom("webhook_deliveries")
       .select(["body", "endpointId"])
@@ -237,9 +230,10 @@ async function main(): Promise<void> {
     if (rate < RATE_TARGET || !inOrder) ok = false;
     agent.destroy();
   } finally {
+    // Receivers first: the hanging one's attempt then ends at once instead of at its timeout.
+    await Promise.all([...receivers, hanging].map((r) => r.close()));
     await delivery.stop();
     await server.close();
-    await Promise.all([...receivers, hanging].map((r) => r.close()));
     rmSync(dataDir, { recursive: true, force: true });
   }
   if (errors.length > 0) console.log(`[bench] ${errors.length} errors logged; first: ${errors[0]}`);

@@ -4,6 +4,7 @@ import type { Api } from "@hourwick/server/api";
 import { AlertTriangle, CheckCircle2, ChevronDown, Lock, Webhook, XCircle } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { api } from "../backend/api";
+import { Badge } from "../team/RoleBadge";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cn } from "../ui/cn";
@@ -166,8 +167,6 @@ function EndpointForm({ onCreated }: { onCreated(secret: string): void }) {
   );
 }
 
-const BADGE = "inline-flex h-6 shrink-0 items-center rounded-full px-2.5 text-xs font-medium whitespace-nowrap";
-
 function EndpointCard({
   endpoint,
   admin,
@@ -203,16 +202,13 @@ function EndpointCard({
           <div className="flex min-w-0 flex-1 flex-col gap-2">
             <code className="break-all font-mono text-sm font-medium">{endpoint.url}</code>
             <div className="flex flex-wrap items-center gap-1.5">
-              <span
-                className={cn(BADGE, disabled ? "bg-danger-soft text-danger" : "bg-accent-soft text-accent")}
-                data-testid="endpoint-state"
-              >
-                {disabled ? "disabled" : "active"}
-              </span>
+              <Badge className={disabled ? "bg-danger-soft text-danger" : "bg-accent-soft text-accent"}>
+                <span data-testid="endpoint-state">{disabled ? "disabled" : "active"}</span>
+              </Badge>
               {endpoint.events.map((event) => (
-                <span key={event} className={cn(BADGE, "border border-line-strong font-mono text-ink-muted")}>
+                <Badge key={event} className="border border-line-strong font-mono text-ink-muted">
                   {event}
-                </span>
+                </Badge>
               ))}
             </div>
             <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-ink-muted">
@@ -224,7 +220,7 @@ function EndpointCard({
                 </span>
               ) : null}
             </div>
-            {disabled && endpoint.disabledAt !== null ? (
+            {endpoint.disabledAt !== null ? (
               <p className="text-xs leading-relaxed text-ink-muted" data-testid="disabled-reason">
                 {endpoint.disabledReason ?? "Disabled"} · {new Date(endpoint.disabledAt).toLocaleString()}
               </p>
