@@ -214,7 +214,7 @@ function EndpointCard({
             <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-ink-muted">
               <span className="font-mono">secret: {endpoint.secretPrefix}…</span>
               {endpoint.consecutiveFailures > 0 ? (
-                <span role="alert" className="inline-flex items-center gap-1 font-medium text-warning">
+                <span className="inline-flex items-center gap-1 font-medium text-warning">
                   <AlertTriangle className="size-3.5" aria-hidden />
                   {endpoint.consecutiveFailures} consecutive failures
                 </span>
