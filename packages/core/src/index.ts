@@ -7,3 +7,4 @@ export * from "./preferences/schema";
 export * from "./project-palette";
 export * from "./roles";
 export * from "./routes";
+export * from "./webhook-events";

@@ -34,6 +34,7 @@ export {
 } from "./migrations";
 export type { OutboxEvent, OutboxRetention, OutboxStore } from "./outbox";
 export type { MutationResult, Outcome } from "./outcome";
+export { type PruneTask, startPruning } from "./pruning";
 export type { ReadRange } from "./ranges";
 export { Reactor } from "./reactor";
 export type { ModuleMap } from "./registry";

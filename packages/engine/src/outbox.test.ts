@@ -85,4 +85,10 @@ describeStorage("the domain-event outbox", (dialect) => {
     clock.at = start + 30 * DAY + 1;
     await expect.poll(remaining).toEqual([]);
   });
+
+  it("keeps the order events were written in, within one millisecond too", async () => {
+    const written: string[] = [];
+    for (let i = 0; i < 20; i++) written.push(await write(`same moment ${i}`));
+    expect((await server.host.outbox.undelivered(100)).map((e) => e.id)).toEqual(written);
+  });
 });

@@ -1,8 +1,33 @@
+import { randomBytes } from "node:crypto";
 import type { Transaction } from "kysely";
 import type { EngineTables, Tables } from "./dialects/dialect";
 import type { Outbox } from "./functions";
-import { newId } from "./schema";
 import type { Storage } from "./storage";
+
+const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+
+function base32(value: bigint, length: number): string {
+  let text = "";
+  for (let i = 0; i < length; i++) {
+    text = CROCKFORD[Number(value & 31n)] + text;
+    value >>= 5n;
+  }
+  return text;
+}
+
+let lastEvent = { ms: -1, random: 0n };
+
+/**
+ * Event ids that sort in the order they were made, as ULIDs in monotonic form do: the time, then 80 bits that
+ * start random each millisecond and count up within it. Readers order events by (time, id), so the events of
+ * one transaction keep the order they were emitted in, and one instance's commits the order they were made in.
+ */
+export function nextEventId(now: number): string {
+  if (now > lastEvent.ms) lastEvent = { ms: now, random: BigInt(`0x${randomBytes(10).toString("hex")}`) >> 1n };
+  // The same millisecond, or a clock that stepped back: stay after the id before.
+  else lastEvent.random += 1n;
+  return base32(BigInt(Math.floor(lastEvent.ms)), 10) + base32(lastEvent.random, 16);
+}
 
 /**
  * A mutation's domain events: collected while its handler runs, written in its transaction, so an event exists
@@ -23,7 +48,7 @@ export class OutboxWrites {
       .insertInto(tables.outbox)
       .values(
         this.#events.map((e) => ({
-          id: newId(),
+          id: nextEventId(now),
           workspace_id: e.workspaceId,
           type: e.type,
           payload: JSON.stringify(e.payload ?? null),

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { isAdminLevel } from "@hourwick/core";
+import { isAdminLevel, WEBHOOK_EVENTS } from "@hourwick/core";
 import type { Row } from "@hourwick/engine";
 import { z } from "zod";
 import type { AppSchema } from "../schema";
@@ -13,15 +13,7 @@ import { type Caller, resolveCaller, workspaceCaller } from "./workspace";
 export type EndpointRow = Row<AppSchema, "webhook_endpoints">;
 export type DeliveryRow = Row<AppSchema, "webhook_deliveries">;
 
-/** The events an endpoint can subscribe to, in the order the screens offer them. */
-export const WEBHOOK_EVENTS = [
-  "entry.created",
-  "entry.updated",
-  "entry.deleted",
-  "timer.started",
-  "timer.stopped",
-  "budget.alert",
-] as const;
+export { WEBHOOK_EVENTS } from "@hourwick/core";
 
 /** What "Send test" delivers; no domain event has this name. */
 export const TEST_EVENT = "webhook.test";
@@ -287,7 +279,8 @@ export const fanOutEvents = mutation({
   internal: true,
   args: z.object({ events: z.array(outboxEvent) }),
   handler: async (ctx, args) => {
-    let queued = 0;
+    // The endpoints that got something, for the deliverer to start on.
+    const targets = new Map<string, { workspaceId: string; id: string }>();
     for (const event of args.events) {
       if (!event.workspaceId) continue;
       const workspaceId = event.workspaceId;
@@ -301,15 +294,47 @@ export const fanOutEvents = mutation({
         if (await ctx.db.get("webhook_deliveries", { workspaceId, id })) continue;
         const body: WebhookBody = { id: event.id, type: event.type, createdAt: event.createdAt, data: event.payload };
         await insertDelivery(ctx, endpoint, body, id);
-        queued += 1;
+        targets.set(endpoint.id, { workspaceId, id: endpoint.id });
       }
     }
-    return queued;
+    return [...targets.values()];
   },
 });
 
 /** Longer than an attempt can take, so a lease outlives its attempt unless the instance died. */
 export const DELIVERY_LEASE_MS = 60_000;
+
+/** What one attempt needs: the delivery, where it goes and the sealed secrets that sign it. */
+export interface ClaimedDelivery {
+  deliveryId: string;
+  eventId: string;
+  event: string;
+  body: string;
+  url: string;
+  secret: string;
+  previousSecret: string | null;
+}
+
+/** The endpoint's oldest pending delivery when it is due; a later one never goes before it. */
+async function nextDue(ctx: MutationCtx, endpoint: EndpointRow, now: number): Promise<ClaimedDelivery | null> {
+  const next = await ctx.db
+    .query("webhook_deliveries")
+    .withIndex("by_endpoint_status", (q) =>
+      q.eq("workspaceId", endpoint.workspaceId).eq("endpointId", endpoint.id).eq("status", "pending"),
+    )
+    .first();
+  if (!next || (next.nextAttemptAt ?? 0) > now) return null;
+  return {
+    deliveryId: next.id,
+    eventId: next.eventId,
+    event: next.event,
+    body: next.body,
+    url: endpoint.url,
+    secret: endpoint.secret,
+    previousSecret:
+      endpoint.previousSecretUntil !== null && endpoint.previousSecretUntil > now ? endpoint.previousSecret : null,
+  };
+}
 
 /**
  * Takes an endpoint's oldest pending delivery for one attempt, when it is due and no instance holds the
@@ -324,28 +349,17 @@ export const claimNextDelivery = mutation({
     const endpoint = await ctx.db.get("webhook_endpoints", endpointKey);
     if (!endpoint || endpoint.disabledAt !== null) return null;
     if (endpoint.deliveringUntil !== null && endpoint.deliveringUntil > now) return null;
-    const next = await ctx.db
-      .query("webhook_deliveries")
-      .withIndex("by_endpoint_status", (q) =>
-        q.eq("workspaceId", args.workspaceId).eq("endpointId", endpoint.id).eq("status", "pending"),
-      )
-      .first();
-    if (!next || (next.nextAttemptAt ?? 0) > now) return null;
-    await ctx.db.patch("webhook_endpoints", endpointKey, { deliveringUntil: now + DELIVERY_LEASE_MS });
-    return {
-      deliveryId: next.id,
-      eventId: next.eventId,
-      event: next.event,
-      body: next.body,
-      url: endpoint.url,
-      secret: endpoint.secret,
-      previousSecret:
-        endpoint.previousSecretUntil !== null && endpoint.previousSecretUntil > now ? endpoint.previousSecret : null,
-    };
+    const next = await nextDue(ctx, endpoint, now);
+    if (next) await ctx.db.patch("webhook_endpoints", endpointKey, { deliveringUntil: now + DELIVERY_LEASE_MS });
+    return next;
   },
 });
 
-/** Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. */
+/**
+ * Records one attempt's outcome; the run of failures that ends a delivery's attempts disables its endpoint. With
+ * `claimNext`, the endpoint's next due delivery is claimed in the same transaction, so a busy endpoint costs one
+ * transaction per delivery.
+ */
 export const recordAttempt = mutation({
   internal: true,
   args: z.object({
@@ -354,14 +368,16 @@ export const recordAttempt = mutation({
     status: z.number().int().optional(),
     error: z.string().max(500).optional(),
     random: z.number().min(0).max(1).optional(),
+    claimNext: z.boolean().optional(),
   }),
-  handler: async (ctx, args) => {
+  handler: async (ctx, args): Promise<{ disabled: boolean; next: ClaimedDelivery | null }> => {
+    const none = { disabled: false, next: null };
     const key = { workspaceId: args.workspaceId, id: args.deliveryId };
     const delivery = await ctx.db.get("webhook_deliveries", key);
     // Deleted with its endpoint while the attempt ran.
-    if (delivery?.status !== "pending") return null;
+    if (delivery?.status !== "pending") return none;
     const endpoint = await ctx.db.get("webhook_endpoints", { workspaceId: args.workspaceId, id: delivery.endpointId });
-    if (!endpoint) return null;
+    if (!endpoint) return none;
     const now = ctx.now();
     const attempts = delivery.attempts + 1;
     const ok = args.status !== undefined && args.status >= 200 && args.status < 300;
@@ -376,26 +392,73 @@ export const recordAttempt = mutation({
       updatedAt: now,
     });
     const endpointKey = { workspaceId: args.workspaceId, id: endpoint.id };
-    if (ok) {
-      await ctx.db.patch("webhook_endpoints", endpointKey, {
-        consecutiveFailures: 0,
-        deliveringUntil: null,
-        updatedAt: now,
-      });
-      return null;
-    }
-    const consecutiveFailures = endpoint.consecutiveFailures + 1;
+    const consecutiveFailures = ok ? 0 : endpoint.consecutiveFailures + 1;
+    const disable = exhausted && endpoint.disabledAt === null;
+    const next =
+      args.claimNext && !exhausted && endpoint.disabledAt === null ? await nextDue(ctx, endpoint, now) : null;
     await ctx.db.patch("webhook_endpoints", endpointKey, {
       consecutiveFailures,
-      deliveringUntil: null,
+      deliveringUntil: next ? now + DELIVERY_LEASE_MS : null,
       updatedAt: now,
-      ...(exhausted && endpoint.disabledAt === null
+      ...(disable
         ? {
             disabledAt: now,
             disabledReason: `Disabled after ${consecutiveFailures} failed attempts in a row; the last: ${lastError}`,
           }
         : {}),
     });
-    return exhausted ? "disabled" : null;
+    return { disabled: exhausted, next };
+  },
+});
+
+/** How long finished deliveries are kept, and how many of each outcome an endpoint keeps at most. */
+export interface DeliveryRetention {
+  /** A delivered or dead delivery goes this long after its event. */
+  keptMs: number;
+  /** Per endpoint and outcome; the oldest go first, so a busy endpoint's log stays bounded between runs. */
+  perEndpoint: number;
+  intervalMs: number;
+  /** Rows deleted per transaction, so a large backlog never holds an endpoint for long. */
+  batch: number;
+}
+
+export const DEFAULT_DELIVERY_RETENTION: DeliveryRetention = {
+  keptMs: 14 * 24 * 3600_000,
+  perEndpoint: 1000,
+  intervalMs: 10 * 60_000,
+  batch: 500,
+};
+
+/**
+ * Deletes one endpoint's finished deliveries past their keeping time or beyond the newest `keep` of their
+ * outcome, at most `limit`; deliveries still under way stay. Resolves to how many went.
+ */
+export const pruneDeliveries = mutation({
+  internal: true,
+  args: z.object({
+    workspaceId: idSchema,
+    endpointId: idSchema,
+    before: z.number(),
+    keep: z.number().int().min(0),
+    limit: z.number().int().min(1).max(10_000),
+  }),
+  handler: async (ctx, args) => {
+    const { workspaceId, endpointId } = args;
+    let left = args.limit;
+    const remove = async (rows: DeliveryRow[]) => {
+      for (const row of rows) await ctx.db.delete("webhook_deliveries", { workspaceId, id: row.id });
+      left -= rows.length;
+    };
+    const finished = (status: "success" | "failed", before?: number) =>
+      ctx.db.query("webhook_deliveries").withIndex("by_endpoint_status", (q) => {
+        const outcome = q.eq("workspaceId", workspaceId).eq("endpointId", endpointId).eq("status", status);
+        return before === undefined ? outcome : outcome.lt("createdAt", before);
+      });
+    for (const status of ["success", "failed"] as const) {
+      const excess = (await finished(status).count()) - args.keep;
+      if (excess > 0 && left > 0) await remove(await finished(status).take(Math.min(left, excess)));
+      if (left > 0) await remove(await finished(status, args.before).take(left));
+    }
+    return args.limit - left;
   },
 });

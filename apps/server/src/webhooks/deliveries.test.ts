@@ -6,7 +6,12 @@ import { describeStorage } from "@hourwick/engine/testing";
 import { Webhook } from "standardwebhooks";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Backend, DAY, HOUR, makeTask, makeTeam, startBackend } from "../functions/test-kit";
-import { MAX_ATTEMPTS, webhookRetryDelay } from "../functions/webhookEndpoints";
+import {
+  DELIVERY_LEASE_MS,
+  type DeliveryRetention,
+  MAX_ATTEMPTS,
+  webhookRetryDelay,
+} from "../functions/webhookEndpoints";
 import { memoryLogger } from "../log";
 import { setAllowPrivateWebhooks } from "./endpoint-url";
 import { setWebhookSecretKey } from "./secret-box";
@@ -118,7 +123,11 @@ describeStorage("webhook deliveries", (dialect) => {
     await backend.close();
   });
 
-  const dispatcher = (send: WebhookSender, now: () => number = () => backend.clock.now) =>
+  const dispatcher = (
+    send: WebhookSender,
+    now: () => number = () => backend.clock.now,
+    retention?: Partial<DeliveryRetention>,
+  ) =>
     new WebhookDispatcher({
       engine: backend.engine,
       storage: backend.storage,
@@ -126,6 +135,7 @@ describeStorage("webhook deliveries", (dialect) => {
       send,
       log,
       now,
+      ...(retention ? { retention } : {}),
     });
   const realSender = createSender({ timeoutMs: 2000, maxResponseBytes: 64 * 1024, allowPrivate: true });
   const addEntry = (notes: string) =>
@@ -319,5 +329,149 @@ describeStorage("webhook deliveries", (dialect) => {
     } finally {
       await Promise.all([silent.close(), chatty.close()]);
     }
+  });
+
+  it("prunes finished deliveries past their keeping time or beyond each endpoint's cap, never those under way", async () => {
+    const busy = await create("https://busy.example.com/hooks");
+    const quiet = await create("https://quiet.example.com/hooks");
+    // Oldest first: the outcome each test delivery of the busy endpoint ends with.
+    const outcomes = ["success", "failed", "success", "pending", "success", "failed", "success"] as const;
+    const ids: string[] = [];
+    for (const _ of outcomes) {
+      ids.push(await team.admin.call("webhookEndpoints.sendTestEvent", { id: busy._id }));
+      backend.clock.now += HOUR;
+    }
+    await team.admin.call("webhookEndpoints.sendTestEvent", { id: quiet._id });
+    for (const [i, status] of outcomes.entries()) {
+      await backend.storage.db
+        .updateTable("webhook_deliveries")
+        .set({ status })
+        .where("id", "=", ids[i] as string)
+        .execute();
+    }
+    await backend.storage.db
+      .updateTable("webhook_deliveries")
+      .set({ status: "success" })
+      .where("endpointId", "=", quiet._id)
+      .execute();
+    const left = async (endpointId: string) => (await deliveries(endpointId)).map((d) => ids.indexOf(d._id)).sort();
+    const d = dispatcher(async () => ({ status: 200 }), undefined, { keptMs: 2 * DAY, perEndpoint: 2, batch: 1 });
+
+    // Four successes and two failures, two of each kept: the oldest two successes go.
+    expect(await d.prune(backend.clock.now)).toBe(2);
+    expect(await left(busy._id)).toEqual([1, 3, 4, 5, 6]);
+    expect(await deliveries(quiet._id)).toHaveLength(1);
+    expect(await d.prune(backend.clock.now)).toBe(0);
+
+    // Two days on, every finished one has aged out; the one still under way stays.
+    backend.clock.now += 2 * DAY + 1;
+    expect(await d.prune(backend.clock.now)).toBe(5);
+    expect(await left(busy._id)).toEqual([3]);
+    expect(await deliveries(quiet._id)).toEqual([]);
+    for (const e of [busy, quiet]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
+  });
+
+  it("follows no redirect: the attempt fails with the 3xx code and the other address gets nothing", async () => {
+    const elsewhere = await startReceiver();
+    const redirecting = await startReceiver((_q, res) => {
+      res.writeHead(307, { location: elsewhere.url });
+      res.end();
+    });
+    try {
+      const { _id } = await create(redirecting.url);
+      await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+      await drain(dispatcher(realSender));
+      expect(redirecting.received).toHaveLength(1);
+      expect(elsewhere.received).toEqual([]);
+      expect(await deliveries(_id)).toMatchObject([{ status: "pending", attempts: 1, lastResponseCode: 307 }]);
+      await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+    } finally {
+      await Promise.all([redirecting.close(), elsewhere.close()]);
+    }
+  });
+
+  it("sends on the commit that wrote the event, without waiting for its next round", async () => {
+    const receiver = await startReceiver();
+    const d = dispatcher(realSender, () => Date.now());
+    try {
+      const { _id } = await create(receiver.url);
+      // A round an hour away: only the commit can start this delivery.
+      d.start(HOUR);
+      await addEntry("on commit");
+      await vi.waitFor(() => expect(receiver.received).toHaveLength(1), { timeout: 5000 });
+      expect(JSON.parse(receiver.received[0]?.body ?? "{}").data.notes).toBe("on commit");
+      await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
+    } finally {
+      await d.stop();
+      await receiver.close();
+    }
+  });
+
+  it("starts an endpoint that found every slot taken as soon as one frees up", async () => {
+    const first = await create("https://first.example.com/hooks");
+    const second = await create("https://second.example.com/hooks");
+    const sent: string[] = [];
+    const d = new WebhookDispatcher({
+      engine: backend.engine,
+      storage: backend.storage,
+      outbox: outboxOf(backend),
+      send: async (url) => {
+        sent.push(new URL(url).hostname.split(".")[0] as string);
+        return { status: 200 };
+      },
+      log,
+      now: () => backend.clock.now,
+      concurrency: 1,
+    });
+    for (const e of [first, second, first, second]) {
+      await team.admin.call("webhookEndpoints.sendTestEvent", { id: e._id });
+    }
+    await drain(d);
+    // One worker at a time: one endpoint's two, then the other's, all in one round.
+    expect(sent.join()).toMatch(/^(first,first,second,second|second,second,first,first)$/);
+    for (const e of [first, second]) await team.admin.call("webhookEndpoints.deleteEndpoint", { id: e._id });
+  });
+
+  it("queues only the events an endpoint subscribed to, in the order they happened", async () => {
+    const timers = await create("https://timers.example.com/hooks", ["timer.started", "timer.stopped"]);
+    const sent: string[] = [];
+    const d = dispatcher(async (_url, body) => {
+      sent.push(JSON.parse(body).type);
+      return { status: 200 };
+    });
+    await addEntry("not subscribed");
+    const other = (await makeTask(team.member, "Other")).taskId;
+    // All in one millisecond; a switch stops and starts in one transaction.
+    await team.member.call("timers.startTimer", { taskId, now: backend.clock.now });
+    await team.member.call("timers.switchTask", { taskId: other, now: backend.clock.now });
+    await team.member.call("timers.stopTimer", { now: backend.clock.now });
+    await drain(d);
+    expect(sent).toEqual(["timer.started", "timer.stopped", "timer.started", "timer.stopped"]);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: timers._id });
+  });
+
+  it("sends a delivery claimed by an instance that died once its lease has run out", async () => {
+    const { _id } = await create("https://orphaned.example.com/hooks");
+    await team.admin.call("webhookEndpoints.sendTestEvent", { id: _id });
+    const { outcome } = await backend.engine.mutation(
+      "webhookEndpoints.claimNextDelivery",
+      { workspaceId: team.organizationId, endpointId: _id },
+      null,
+      undefined,
+      true,
+    );
+    expect(outcome).toMatchObject({ ok: true, value: { event: "webhook.test" } });
+    let calls = 0;
+    const d = dispatcher(async () => {
+      calls += 1;
+      return { status: 200 };
+    });
+    await drain(d);
+    expect(calls).toBe(0);
+    backend.clock.now += DELIVERY_LEASE_MS + 1;
+    await drain(d);
+    expect(calls).toBe(1);
+    expect(await deliveries(_id)).toMatchObject([{ status: "success", attempts: 1 }]);
+    await team.admin.call("webhookEndpoints.deleteEndpoint", { id: _id });
   });
 });

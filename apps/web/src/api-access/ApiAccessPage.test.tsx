@@ -84,4 +84,23 @@ describe("ApiAccessPage", () => {
       "noopener,noreferrer",
     );
   });
+
+  it("offers the keys tab first, then webhooks, and keeps a key on show across a look at the other tab", async () => {
+    const { person } = await provisioned();
+    renderLive(<ApiAccessPage />, person);
+    expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["API keys", "Webhooks"]);
+    fireEvent.change(await waitFor(nameField), { target: { value: "Backup" } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Create key" }));
+    });
+    const raw = (await screen.findByText(/^hwk_live_/, { selector: "code" })).textContent ?? "";
+    const pick = (name: string) => fireEvent.mouseDown(screen.getByRole("tab", { name }), { button: 0 });
+
+    pick("Webhooks");
+    expect(await screen.findByText("Webhook endpoints")).toBeTruthy();
+    expect(screen.getByText(raw).closest("[data-state=inactive]")).toBeTruthy();
+    pick("API keys");
+    expect(screen.getByText(raw, { selector: "code" })).toBeTruthy();
+    expect(screen.getByText(raw).closest("[data-state=inactive]")).toBeNull();
+  });
 });
