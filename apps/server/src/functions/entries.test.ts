@@ -221,6 +221,13 @@ describeStorage("time entries", (dialect) => {
       expect(mine.entries).toHaveLength(4);
       expect(mine.entries.every((e) => e.userId === memberId)).toBe(true);
       expect(mine.next).toBeNull();
+      expect(mine.entries[0]?.projectId).toBe(design.projectId);
+      const other = await team.admin.call("entries.listOrgEntriesPage", {
+        ...range,
+        projectId: "elsewhere",
+        limit: 100,
+      });
+      expect(other).toEqual({ entries: [], next: null });
     });
   });
 

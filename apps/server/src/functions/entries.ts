@@ -150,14 +150,15 @@ export const teamReport = query({
 export const ORG_ENTRIES_PAGE_MAX = 5000;
 
 /**
- * One page of the team's entries in a range, by start time then id, for an export that must not hold the whole
- * range in one answer. `after` is the last entry of the page before.
+ * One page of the team's entries in a range, by start time then id, each with its task's project, for an export
+ * that must not hold the whole range in one answer. `after` is the last entry of the page before.
  */
 export const listOrgEntriesPage = query({
   args: z.object({
     start: timeSchema,
     end: timeSchema,
     userId: idSchema.optional(),
+    projectId: idSchema.optional(),
     after: z.object({ startTime: timeSchema, id: idSchema }).optional(),
     limit: z.number().int().min(1).max(ORG_ENTRIES_PAGE_MAX),
   }),
@@ -180,22 +181,34 @@ export const listOrgEntriesPage = query({
             const scoped = q.eq("workspaceId", workspaceId).eq("userId", userId);
             return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt("startTime", args.end);
           });
+    const tasks = await ctx.db
+      .query("tasks")
+      .withIndex("primary", (q) => q.eq("workspaceId", workspaceId))
+      .collect();
+    const projectOf = new Map(tasks.map((task) => [task.id, task.projectId ?? null]));
+    const projectTasks =
+      args.projectId === undefined ? undefined : tasks.filter((t) => t.projectId === args.projectId).map((t) => t.id);
+    const page = (from: number, inclusive: boolean) => {
+      const query = range(from, inclusive);
+      return projectTasks === undefined ? query : query.where("taskId", "in", projectTasks);
+    };
     const rows: EntryRow[] = [];
     const after = args.after;
     if (after && after.startTime >= args.start) {
       // The rest of the entries that start at the same moment as the last one sent, then what comes after.
-      const tied = await range(after.startTime, true)
+      const tied = await page(after.startTime, true)
         .where("startTime", "=", after.startTime)
         .where("id", ">", after.id)
         .take(args.limit);
       rows.push(...tied);
-      if (rows.length < args.limit) rows.push(...(await range(after.startTime, false).take(args.limit - rows.length)));
+      if (rows.length < args.limit) rows.push(...(await page(after.startTime, false).take(args.limit - rows.length)));
     } else {
-      rows.push(...(await range(args.start, true).take(args.limit)));
+      rows.push(...(await page(args.start, true).take(args.limit)));
     }
     const last = rows.length === args.limit ? rows[rows.length - 1] : undefined;
+    const entries = await withMemberIds(ctx.db, workspaceId, rows);
     return {
-      entries: await withMemberIds(ctx.db, workspaceId, rows),
+      entries: entries.map((entry) => ({ ...entry, projectId: projectOf.get(entry.taskId) ?? null })),
       next: last ? { startTime: last.startTime, id: last.id } : null,
     };
   },

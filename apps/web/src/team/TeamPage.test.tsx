@@ -144,7 +144,7 @@ describe("team page", () => {
     expect(await screen.findByText("Manage your organization members and their roles.", {}, { timeout: 8000 }));
     expect(screen.getByText("Invitation links have moved.")).toBeTruthy();
     expect(await screen.findByRole("heading", { name: "Dorothy's Team" })).toBeTruthy();
-    expect(tabNames()).toEqual(["Invitations", "Members"]);
+    await waitFor(() => expect(tabNames()).toEqual(["Invitations", "Members", "Dashboard", "Reports", "Settings"]));
 
     pickTab("Invitations");
     expect(await screen.findByRole("heading", { name: "Team Invitations" })).toBeTruthy();

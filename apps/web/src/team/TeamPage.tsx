@@ -3,6 +3,7 @@ import { isAdminLevel } from "@hourwick/core";
 import { useOrganization } from "@hourwick/identity/client";
 import { useNavigate } from "@tanstack/react-router";
 import { Info } from "lucide-react";
+import { useMemo, useState } from "react";
 import { SetUpTeamCta } from "../auth/SetUpTeamCta";
 import { api } from "../backend/api";
 import type { ScreenProps } from "../router/router";
@@ -10,8 +11,12 @@ import type { TeamSearch } from "../router/routes";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../ui/Tabs";
+import { DashboardTab } from "./DashboardTab";
 import { InvitationsTab } from "./InvitationsTab";
 import { MembersTab } from "./MembersTab";
+import { OrganizationDeletionContext } from "./organization-deletion";
+import { ReportsTab } from "./ReportsTab";
+import { SettingsTab } from "./SettingsTab";
 import { roleOf } from "./team-model";
 import { offeredTabs, requestedTab, type TeamTab, useShownTab } from "./team-tabs";
 
@@ -19,6 +24,9 @@ import { offeredTabs, requestedTab, type TeamTab, useShownTab } from "./team-tab
 export const TEAM_TABS: readonly TeamTab[] = [
   { key: "invitations", label: "Invitations", adminOnly: false, component: InvitationsTab },
   { key: "members", label: "Members", adminOnly: false, component: MembersTab },
+  { key: "dashboard", label: "Dashboard", adminOnly: true, component: DashboardTab },
+  { key: "reports", label: "Reports", adminOnly: true, component: ReportsTab },
+  { key: "settings", label: "Settings", adminOnly: true, component: SettingsTab },
 ];
 
 /** "/team": the creation card until the user has a team workspace, then the workspace's tabs. */
@@ -55,7 +63,10 @@ function InvitationLinksNotice() {
 
 function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | undefined }) {
   const currentUser = useQuery(api.users.getCurrent, {});
-  const adminLevel = currentUser === undefined ? undefined : isAdminLevel(roleOf(currentUser));
+  const [deleting, setDeleting] = useState(false);
+  const deletion = useMemo(() => ({ deleting, setDeleting }), [deleting]);
+  // While the owner deletes the organization its backend record goes first; the tabs stay as they were.
+  const adminLevel = deleting ? true : currentUser === undefined ? undefined : isAdminLevel(roleOf(currentUser));
   const [shown, pick] = useShownTab(TEAM_TABS, requestedTab(TEAM_TABS, tab), adminLevel);
   const offered = offeredTabs(TEAM_TABS, adminLevel);
 
@@ -70,20 +81,22 @@ function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | 
           </h1>
         )}
       </header>
-      <Tabs value={shown} onValueChange={pick}>
-        <TabsList className="max-w-full overflow-x-auto">
-          {offered.map((entry) => (
-            <TabsTrigger key={entry.key} value={entry.key}>
-              {entry.label}
-            </TabsTrigger>
+      <OrganizationDeletionContext.Provider value={deletion}>
+        <Tabs value={shown} onValueChange={pick}>
+          <TabsList className="max-w-full overflow-x-auto">
+            {offered.map((entry) => (
+              <TabsTrigger key={entry.key} value={entry.key}>
+                {entry.label}
+              </TabsTrigger>
+            ))}
+          </TabsList>
+          {offered.map(({ key, component: Content }) => (
+            <TabsContent key={key} value={key} className="mt-6">
+              <Content />
+            </TabsContent>
           ))}
-        </TabsList>
-        {offered.map(({ key, component: Content }) => (
-          <TabsContent key={key} value={key} className="mt-6">
-            <Content />
-          </TabsContent>
-        ))}
-      </Tabs>
+        </Tabs>
+      </OrganizationDeletionContext.Provider>
     </div>
   );
 }
