@@ -12,7 +12,7 @@ import { Card } from "../ui/Card";
 import { Dialog, DialogContent } from "../ui/Dialog";
 import { Field, Input } from "../ui/Input";
 import { Select } from "../ui/Select";
-import { useOrganizationDeletion } from "./organization-deletion";
+import { setOrganizationDeleting, useOrganizationDeleting } from "./organization-deletion";
 import { requireActiveOrganization } from "./organization-guard";
 import { TabHeading, TabLoading } from "./tab-parts";
 import { roleOf } from "./team-model";
@@ -26,7 +26,7 @@ export function SettingsTab() {
   const currentUser = useQuery(api.users.getCurrent, {});
   const { organization } = useOrganization();
   const active = useLatest(organization);
-  const { deleting } = useOrganizationDeletion();
+  const deleting = useOrganizationDeleting();
   // Held from the start: once the data is gone the backend no longer names the organization.
   const [organizationId, setOrganizationId] = useState<string | null>(null);
   const [owner, setOwner] = useState(false);
@@ -317,7 +317,6 @@ function DeleteDialog({
   onClose(): void;
 }) {
   const navigate = useNavigate();
-  const { setDeleting } = useOrganizationDeletion();
   const deleteData = useMutation(api.users.deleteOrganizationData);
   const [typed, setTyped] = useState("");
   const [phase, setPhase] = useState<DeletionPhase>("idle");
@@ -329,7 +328,7 @@ function DeleteDialog({
   const fail = (failure: unknown) => {
     setError(errorMessage(failure, "Failed to delete organization"));
     setPhase("idle");
-    setDeleting(false);
+    setOrganizationDeleting(false);
   };
 
   const start = handleAsync(async () => {
@@ -339,7 +338,7 @@ function DeleteDialog({
       requireActiveOrganization(active(), organizationId);
       // The tab's own queries of this organization stop before its data goes.
       flushSync(() => {
-        setDeleting(true);
+        setOrganizationDeleting(true);
         setPhase("deleting");
       });
       await deleteData({ organizationId });
@@ -357,7 +356,7 @@ function DeleteDialog({
     void (async () => {
       try {
         await requireActiveOrganization(active(), organizationId).destroy();
-        setDeleting(false);
+        setOrganizationDeleting(false);
         await navigate({ to: "/" });
       } catch (failure) {
         fail(failure);

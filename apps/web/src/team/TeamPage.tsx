@@ -3,7 +3,6 @@ import { isAdminLevel } from "@hourwick/core";
 import { useOrganization } from "@hourwick/identity/client";
 import { useNavigate } from "@tanstack/react-router";
 import { Info } from "lucide-react";
-import { useMemo, useState } from "react";
 import { SetUpTeamCta } from "../auth/SetUpTeamCta";
 import { api } from "../backend/api";
 import type { ScreenProps } from "../router/router";
@@ -14,7 +13,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from "../ui/Tabs";
 import { DashboardTab } from "./DashboardTab";
 import { InvitationsTab } from "./InvitationsTab";
 import { MembersTab } from "./MembersTab";
-import { OrganizationDeletionContext } from "./organization-deletion";
+import { useOrganizationDeleting } from "./organization-deletion";
 import { ReportsTab } from "./ReportsTab";
 import { SettingsTab } from "./SettingsTab";
 import { roleOf } from "./team-model";
@@ -63,8 +62,7 @@ function InvitationLinksNotice() {
 
 function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | undefined }) {
   const currentUser = useQuery(api.users.getCurrent, {});
-  const [deleting, setDeleting] = useState(false);
-  const deletion = useMemo(() => ({ deleting, setDeleting }), [deleting]);
+  const deleting = useOrganizationDeleting();
   // While the owner deletes the organization its backend record goes first; the tabs stay as they were.
   const adminLevel = deleting ? true : currentUser === undefined ? undefined : isAdminLevel(roleOf(currentUser));
   const [shown, pick] = useShownTab(TEAM_TABS, requestedTab(TEAM_TABS, tab), adminLevel);
@@ -81,22 +79,20 @@ function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | 
           </h1>
         )}
       </header>
-      <OrganizationDeletionContext.Provider value={deletion}>
-        <Tabs value={shown} onValueChange={pick}>
-          <TabsList className="max-w-full overflow-x-auto">
-            {offered.map((entry) => (
-              <TabsTrigger key={entry.key} value={entry.key}>
-                {entry.label}
-              </TabsTrigger>
-            ))}
-          </TabsList>
-          {offered.map(({ key, component: Content }) => (
-            <TabsContent key={key} value={key} className="mt-6">
-              <Content />
-            </TabsContent>
+      <Tabs value={shown} onValueChange={pick}>
+        <TabsList className="max-w-full overflow-x-auto">
+          {offered.map((entry) => (
+            <TabsTrigger key={entry.key} value={entry.key}>
+              {entry.label}
+            </TabsTrigger>
           ))}
-        </Tabs>
-      </OrganizationDeletionContext.Provider>
+        </TabsList>
+        {offered.map(({ key, component: Content }) => (
+          <TabsContent key={key} value={key} className="mt-6">
+            <Content />
+          </TabsContent>
+        ))}
+      </Tabs>
     </div>
   );
 }

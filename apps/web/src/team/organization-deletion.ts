@@ -1,20 +1,24 @@
-import { createContext, useContext } from "react";
+import { useSyncExternalStore } from "react";
 
 /**
- * While the owner deletes the organization the backend stops answering for it (the current user turns to none),
- * which would otherwise move the team page off the Settings tab and drop the deletion's progress mid-way. The
- * page holds the tabs as they were until the deletion ends.
+ * Whether this window is deleting its organization. Once the data goes, the backend no longer knows the user
+ * in it, which would otherwise put the workspace gate's "setting up" card in place of the team page and move
+ * the page off the Settings tab, dropping the deletion mid-way; both hold still while this is set.
  */
-export interface OrganizationDeletion {
-  deleting: boolean;
-  setDeleting(deleting: boolean): void;
+let deleting = false;
+const listeners = new Set<() => void>();
+
+export function setOrganizationDeleting(value: boolean): void {
+  if (deleting === value) return;
+  deleting = value;
+  for (const listener of listeners) listener();
 }
 
-export const OrganizationDeletionContext = createContext<OrganizationDeletion>({
-  deleting: false,
-  setDeleting: () => {},
-});
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
 
-export function useOrganizationDeletion(): OrganizationDeletion {
-  return useContext(OrganizationDeletionContext);
+export function useOrganizationDeleting(): boolean {
+  return useSyncExternalStore(subscribe, () => deleting);
 }
