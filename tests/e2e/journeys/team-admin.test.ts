@@ -247,7 +247,9 @@ describe("the team page for owners and admins", () => {
   });
 
   it("renames the organization and switches its currency after a confirmation", async () => {
-    await owner.goto(`${server.url}/team?tab=settings`);
+    // Picked from the tab bar, the address stays as it was.
+    await openTab(owner, "Settings");
+    expect(new URL(owner.url()).search).toBe("?tab=reports");
     const name = owner.getByLabel("Name", { exact: true });
     await shown(name);
     const save = owner.getByRole("button", { name: "Save changes" });

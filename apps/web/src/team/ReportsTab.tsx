@@ -72,17 +72,17 @@ export function ReportsTab() {
     <section className="flex flex-col gap-6">
       <Card className="flex flex-col gap-5 p-5 sm:p-6">
         <TabHeading title="Team reports" />
-        <div className="grid gap-4 sm:grid-cols-2 lg:grid-cols-4">
+        <div className="grid grid-cols-2 gap-4 lg:grid-cols-4">
           <Field id="report-start" label="Start">
             <Input id="report-start" type="date" value={startDate} onChange={(e) => setStartDate(e.target.value)} />
           </Field>
           <Field id="report-end" label="End">
             <Input id="report-end" type="date" value={endDate} onChange={(e) => setEndDate(e.target.value)} />
           </Field>
-          <Field id="report-member" label="Member">
+          <Field id="report-member" label="Member" className="col-span-2 sm:col-span-1">
             <Select id="report-member" value={member} onValueChange={setMember} options={memberOptions} />
           </Field>
-          <Field id="report-project" label="Project">
+          <Field id="report-project" label="Project" className="col-span-2 sm:col-span-1">
             <Select id="report-project" value={project} onValueChange={setProject} options={projectOptions} />
           </Field>
         </div>

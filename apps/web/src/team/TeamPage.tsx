@@ -80,9 +80,13 @@ function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | 
         )}
       </header>
       <Tabs value={shown} onValueChange={pick}>
-        <TabsList className="max-w-full overflow-x-auto">
+        {/* Narrow windows share the width out evenly, so all five tabs stay in sight. */}
+        <TabsList
+          className="grid w-full max-w-full sm:inline-flex sm:w-auto"
+          style={{ gridTemplateColumns: `repeat(${offered.length}, minmax(0, 1fr))` }}
+        >
           {offered.map((entry) => (
-            <TabsTrigger key={entry.key} value={entry.key}>
+            <TabsTrigger key={entry.key} value={entry.key} className="min-w-0 px-1 text-xs sm:px-3 sm:text-[13px]">
               {entry.label}
             </TabsTrigger>
           ))}
