@@ -13,6 +13,7 @@ import { NavAccountMenu } from "./frame/NavAccountMenu";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
+import { InvitationsBanner } from "./team/InvitationsBanner";
 
 void rendererAnalytics.init({
   projectKey: settings.analyticsKey,
@@ -37,6 +38,10 @@ if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <App router={router} Providers={Providers} slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour }} />
+    <App
+      router={router}
+      Providers={Providers}
+      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, banner: <InvitationsBanner /> }}
+    />
   </StrictMode>,
 );

@@ -273,8 +273,41 @@ describe("the team page for owners and admins", () => {
     await owner.getByRole("option", { name: "EUR" }).click();
     await owner.getByRole("button", { name: "Switch to EUR" }).click();
     await gone(owner.getByRole("dialog"));
-    await owner.reload();
+    await owner.goto(`${server.url}/team?tab=settings`);
     await shown(owner.getByRole("combobox", { name: "Currency" }).getByText("EUR"));
+  });
+
+  it("shows a new user's pending invitation as a banner, and accepting it mails the link that joins", async () => {
+    const email = uniqueEmail("ada");
+    await owner.goto(`${server.url}/team`);
+    await owner.getByRole("button", { name: "Invite Member" }).click();
+    const dialog = owner.getByRole("dialog", { name: "Invite team member" });
+    await dialog.getByLabel("Email address").fill(email);
+    await dialog.getByRole("button", { name: "Send Invite" }).click();
+    await gone(dialog);
+
+    const ada = await (await newContext(browser, { width: 390 })).newPage();
+    await signUp(ada, server.url, email, "Ada");
+    const banner = ada.getByTestId("invitation-banner");
+    await shown(banner.getByText("You're invited to join Difference Engines as a member."));
+    if (SCREENSHOT_DIR) await ada.screenshot({ path: path.join(SCREENSHOT_DIR, "invitation-banner-light-390.png") });
+    const mailsBefore = server.outbox().length;
+    await banner.getByRole("button", { name: "Accept" }).click();
+    await shown(banner.getByText(`We sent a link to ${email}. Open it to join Difference Engines.`));
+    let mail: { to: string; link: string } | undefined;
+    for (let tries = 0; !mail && tries < 100; tries++) {
+      mail = server
+        .outbox()
+        .slice(mailsBefore)
+        .map((file) => JSON.parse(readFileSync(file, "utf8")) as { to: string; link: string })
+        .find((m) => m.to === email);
+      if (!mail) await ada.waitForTimeout(100);
+    }
+    const link = new URL(mail?.link ?? "");
+    await ada.goto(`${server.url}${link.pathname}${link.search}`);
+    await ada.getByRole("button", { name: "Accept invitation" }).click();
+    await shown(ada.getByRole("heading", { name: "You joined Difference Engines" }));
+    await ada.context().close();
   });
 
   it.runIf(SCREENSHOT_DIR)("looks right on every tab, light and dark, wide and narrow", async () => {

@@ -129,7 +129,9 @@ describe("team page", () => {
     expect(await screen.findByText("Set up your team workspace", {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.getByText("Invitation links have moved.")).toBeTruthy();
     expect(
-      screen.getByText("Open the invitation email and follow the link — Hourwick will guide you through accepting it."),
+      screen.getByText(
+        "Open the invitation email and follow the link — Hourwick will guide you through accepting it. Pending invitations also appear as a banner at the top of Hourwick once you sign in.",
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole("tab")).toBeNull();
 

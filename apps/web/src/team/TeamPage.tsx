@@ -50,7 +50,8 @@ function InvitationLinksNotice() {
       <div className="min-w-0 flex-1">
         <p className="text-sm font-semibold">Invitation links have moved.</p>
         <p className="mt-1 text-sm leading-relaxed text-ink-muted">
-          Open the invitation email and follow the link — Hourwick will guide you through accepting it.
+          Open the invitation email and follow the link — Hourwick will guide you through accepting it. Pending
+          invitations also appear as a banner at the top of Hourwick once you sign in.
         </p>
       </div>
       <Button variant="outline" size="sm" className="self-start" onClick={() => void navigate({ to: "/team" })}>
