@@ -314,6 +314,10 @@ describe("the team page for owners and admins", () => {
     const dir = SCREENSHOT_DIR ?? "";
     await mkdir(dir, { recursive: true });
     const state = await ownerContext.storageState();
+    // Someone tracking, so the dashboard shows a running row.
+    await member.goto(`${server.url}/`);
+    await member.getByRole("button", { name: "Start Onboarding" }).click();
+    await shown(member.getByRole("button", { name: "Stop Timer" }));
     for (const theme of ["light", "dark"] as const) {
       for (const width of [1280, 390]) {
         const context = await browser.newContext({
@@ -330,9 +334,22 @@ describe("the team page for owners and admins", () => {
           await page.waitForTimeout(800);
           await page.screenshot({ path: path.join(dir, `team-${key}-${theme}-${width}.png`), fullPage: true });
         }
+        // The settings tab's two confirmations, opened and left without a change.
+        await page.getByRole("combobox", { name: "Currency" }).click();
+        await page.getByRole("option", { name: "GBP" }).click();
+        await shown(page.getByRole("dialog"));
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(dir, `team-currency-${theme}-${width}.png`) });
+        await page.getByRole("button", { name: "Cancel" }).click();
+        await gone(page.getByRole("dialog"));
+        await page.getByRole("button", { name: "Delete organization" }).click();
+        await page.getByRole("dialog").getByRole("textbox").fill("Difference Engines");
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: path.join(dir, `team-delete-${theme}-${width}.png`) });
         await context.close();
       }
     }
+    await member.getByRole("button", { name: "Stop Timer" }).click();
   });
 
   it("deletes the organization with all its data for the owner, once its name is typed exactly", async () => {

@@ -276,6 +276,25 @@ describe("team page", () => {
     expect(screen.queryByText("Ken Tester")).toBeNull();
   });
 
+  it("gives an admin the organization settings without the owner's danger zone, with the form's rules", async () => {
+    const { people } = await team("Grete", [["Lise", "org:admin"]]);
+    await openApp(people.Lise as Person, "/team?tab=settings");
+    expect(await screen.findByRole("heading", { name: "Organization details" }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Billing" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Danger zone" })).toBeNull();
+    const save = screen.getByRole("button", { name: "Save changes" }) as HTMLButtonElement;
+    const name = screen.getByLabelText("Name") as HTMLInputElement;
+    const slug = screen.getByLabelText("Slug") as HTMLInputElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(name, { target: { value: "   " } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(name, { target: { value: "Grete's Team" } });
+    fireEvent.change(slug, { target: { value: "My Team 2!" } });
+    expect(slug.value).toBe("my-team-2");
+    fireEvent.change(slug, { target: { value: "my-team-" } });
+    expect(save.disabled).toBe(false);
+  });
+
   it("shows the provider's refusal in the banner after the backend took the new role", async () => {
     const { owner, people } = await team("Hedy", [["Radia", "org:admin"]]);
     // Radia becomes an owner in the backend; the provider still knows her as an admin, who may not touch its owner.
