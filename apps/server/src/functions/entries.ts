@@ -171,16 +171,6 @@ export const listOrgEntriesPage = query({
       args.userId === undefined
         ? undefined
         : ((await ctx.db.get("members", { workspaceId, id: args.userId }))?.userId ?? args.userId);
-    const range = (from: number, inclusive: boolean) =>
-      userId === undefined
-        ? ctx.db.query("entries").withIndex("by_start", (q) => {
-            const scoped = q.eq("workspaceId", workspaceId);
-            return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt("startTime", args.end);
-          })
-        : ctx.db.query("entries").withIndex("by_user", (q) => {
-            const scoped = q.eq("workspaceId", workspaceId).eq("userId", userId);
-            return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt("startTime", args.end);
-          });
     const tasks = await ctx.db
       .query("tasks")
       .withIndex("primary", (q) => q.eq("workspaceId", workspaceId))
@@ -188,8 +178,24 @@ export const listOrgEntriesPage = query({
     const projectOf = new Map(tasks.map((task) => [task.id, task.projectId ?? null]));
     const projectTasks =
       args.projectId === undefined ? undefined : tasks.filter((t) => t.projectId === args.projectId).map((t) => t.id);
+    /** Entries from `from` (or just after it) to the end, one member's or everyone's, narrowed to the project. */
     const page = (from: number, inclusive: boolean) => {
-      const query = range(from, inclusive);
+      const query =
+        userId === undefined
+          ? ctx.db.query("entries").withIndex("by_start", (q) => {
+              const scoped = q.eq("workspaceId", workspaceId);
+              return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt(
+                "startTime",
+                args.end,
+              );
+            })
+          : ctx.db.query("entries").withIndex("by_user", (q) => {
+              const scoped = q.eq("workspaceId", workspaceId).eq("userId", userId);
+              return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt(
+                "startTime",
+                args.end,
+              );
+            });
       return projectTasks === undefined ? query : query.where("taskId", "in", projectTasks);
     };
     const rows: EntryRow[] = [];

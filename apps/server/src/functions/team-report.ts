@@ -102,9 +102,10 @@ export async function teamReport(db: Reader, caller: QueryCaller, filter: TeamRe
   if (cells.length === 0) return { ...empty, lineCount: running };
 
   const taskProject = await projectsOfTasks(db, workspaceId, filter.projectId, cells);
-  const byMember = fold(cells, (cell) => cell.userId).map(([userId, group]) => {
-    return { userId: memberOf.get(userId) ?? userId, ...group };
-  });
+  const byMember = fold(cells, (cell) => cell.userId).map(([userId, group]) => ({
+    userId: memberOf.get(userId) ?? userId,
+    ...group,
+  }));
   const byProject = fold(cells, (cell) => taskProject.get(cell.taskId) ?? null).map(([projectId, group]) => ({
     projectId,
     ...group,

@@ -9,7 +9,6 @@ import { downloadCsv, joinCsvLines } from "../reports/csv";
 import { formatDuration } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { Card, Placeholder } from "../ui/Card";
-import { cn } from "../ui/cn";
 import { Field, Input } from "../ui/Input";
 import { Select } from "../ui/Select";
 import { Tabs, TabsList, TabsTrigger } from "../ui/Tabs";
@@ -211,6 +210,13 @@ function ExportButton({
     [],
   );
 
+  const fetchPage = (after: { startTime: number; id: string } | null) =>
+    client.query(api.entries.listOrgEntriesPage, {
+      ...filter,
+      limit: EXPORT_PAGE_SIZE,
+      ...(after ? { after } : {}),
+    });
+
   const exportCsv = handleAsync(async () => {
     const id = ++run.current;
     const name = fileName();
@@ -221,7 +227,7 @@ function ExportButton({
     try {
       let after: { startTime: number; id: string } | null = null;
       do {
-        const page: Awaited<ReturnType<typeof fetchPage>> = await fetchPage(after);
+        const page = await fetchPage(after);
         if (run.current !== id) return;
         if (page.entries.length > 0) chunks.push(teamCsvLines(page.entries, lookups));
         done += page.entries.length;
@@ -235,13 +241,6 @@ function ExportButton({
       if (run.current === id) setProgress(null);
     }
   });
-  const fetchPage = (after: { startTime: number; id: string } | null) =>
-    client.query(api.entries.listOrgEntriesPage, {
-      ...filter,
-      limit: EXPORT_PAGE_SIZE,
-      ...(after ? { after } : {}),
-    });
-
   const percent = progress && progress.total > 0 ? Math.round((progress.done / progress.total) * 100) : 0;
   return (
     <div className="flex flex-col items-end gap-2">
@@ -280,7 +279,7 @@ function ExportButton({
             aria-valuenow={percent}
             className="h-1.5 flex-1 overflow-hidden rounded-full bg-surface-muted"
           >
-            <div className={cn("h-full rounded-full bg-brand transition-[width]")} style={{ width: `${percent}%` }} />
+            <div className="h-full rounded-full bg-brand transition-[width]" style={{ width: `${percent}%` }} />
           </div>
           <span className="w-20 text-right text-xs text-ink-muted tabular-nums">
             {progress.done.toLocaleString()} / {progress.total.toLocaleString()}
