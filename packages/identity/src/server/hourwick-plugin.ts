@@ -272,8 +272,7 @@ export function hourwickPlugin(deps: PluginDeps) {
           });
           // Someone else's invitation gets the same answer as one that does not exist.
           if (
-            !invitation ||
-            invitation.status !== "pending" ||
+            invitation?.status !== "pending" ||
             toEpoch(invitation.expiresAt) <= deps.now() ||
             invitation.email.toLowerCase() !== found.user.email.toLowerCase()
           ) {
