@@ -227,4 +227,16 @@ export const appMigrations: MigrationList = {
       for (const [name, def] of Object.entries(V3_WEBHOOKS)) await createTableFromDef(db, dialect, name, def);
     },
   },
+  "0007_team_reports": {
+    async up(db, dialect) {
+      // The team's entries in the order the export pages through them, start then id: without the id a page
+      // sorts every later entry to find its first rows. The order matches the engine's "nulls first", so
+      // PostgreSQL walks it as it is.
+      const order = dialect.name === "postgres" ? " asc nulls first" : "";
+      const columns = ["workspaceId", "startTime", "id"];
+      await sql
+        .raw(`create index "entries__team_report" on "entries" (${columns.map((c) => `"${c}"${order}`).join(", ")})`)
+        .execute(db);
+    },
+  },
 };

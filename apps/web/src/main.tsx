@@ -15,6 +15,7 @@ import { startIdleInbox } from "./idle-prompt/idle-inbox";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
+import { InvitationsBanner } from "./team/InvitationsBanner";
 
 void rendererAnalytics.init({
   projectKey: settings.analyticsKey,
@@ -57,7 +58,7 @@ createRoot(container).render(
     <App
       router={router}
       Providers={Providers}
-      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, QuickSwitch }}
+      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, QuickSwitch, banner: <InvitationsBanner /> }}
     />
   </StrictMode>,
 );

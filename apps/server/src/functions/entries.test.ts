@@ -122,6 +122,115 @@ describeStorage("time entries", (dialect) => {
     });
   });
 
+  describe("team reports", () => {
+    async function reportTeam() {
+      const team = await makeTeam(backend);
+      const design = await makeTask(team.owner, "Design", { rate: 100 });
+      const build = await makeTask(team.owner, "Build", { rate: 100 });
+      const loose = await makeTask(team.owner, "Loose");
+      const [member, admin] = await Promise.all([
+        team.member.call("users.getCurrent", {}),
+        team.admin.call("users.getCurrent", {}),
+      ]);
+      if (!member || !admin) throw new Error("members not provisioned");
+      return { team, design, build, loose, memberId: member._id, adminId: admin._id };
+    }
+
+    it("sums finished time per member and per project in the database, running entries counted only as lines", async () => {
+      const { team, design, build, loose, memberId, adminId } = await reportTeam();
+      await add(team.member, design.taskId, at(-10), at(-9)); // 1 h
+      await add(team.member, loose.taskId, at(-8), at(-7.5)); // 0.5 h
+      await add(team.admin, build.taskId, at(-6), at(-3)); // 3 h
+      await add(team.admin, design.taskId, at(-2.5), at(-2)); // 0.5 h
+      await team.member.call("timers.startTimer", { taskId: build.taskId, now: at(-0.2) });
+      await add(team.owner, design.taskId, at(-400), at(-399)); // outside the range
+      const range = { start: at(-24), end: at(1) };
+      const report = await team.admin.call("entries.teamReport", range);
+      expect(report).toEqual({
+        totalMs: 5 * HOUR,
+        lineCount: 5,
+        byMember: [
+          { userId: adminId, totalMs: 3.5 * HOUR, entryCount: 2 },
+          { userId: memberId, totalMs: 1.5 * HOUR, entryCount: 2 },
+        ],
+        byProject: [
+          { projectId: build.projectId, totalMs: 3 * HOUR, entryCount: 1 },
+          { projectId: design.projectId, totalMs: 1.5 * HOUR, entryCount: 2 },
+          { projectId: null, totalMs: 0.5 * HOUR, entryCount: 1 },
+        ],
+      });
+      // Narrowed to a member, to a project, to both; a project never keeps time of tasks without one.
+      expect(await team.owner.call("entries.teamReport", { ...range, userId: memberId })).toMatchObject({
+        totalMs: 1.5 * HOUR,
+        lineCount: 3,
+        byMember: [{ userId: memberId }],
+      });
+      expect(
+        await team.owner.call("entries.teamReport", { ...range, projectId: design.projectId ?? "" }),
+      ).toMatchObject({
+        totalMs: 1.5 * HOUR,
+        lineCount: 2,
+        byProject: [{ projectId: design.projectId, entryCount: 2 }],
+      });
+      expect(
+        await team.owner.call("entries.teamReport", { ...range, userId: memberId, projectId: build.projectId ?? "" }),
+      ).toEqual({ totalMs: 0, lineCount: 1, byMember: [], byProject: [] });
+      // Equal totals keep the order of their first entry; a long range is no longer refused.
+      const year = await team.owner.call("entries.teamReport", { start: at(-500), end: at(1) });
+      expect(year.byMember.map((m) => m.totalMs)).toEqual([3.5 * HOUR, 1.5 * HOUR, HOUR]);
+      expect(await team.owner.call("entries.listOrgEntriesInRange", { start: at(-500), end: at(1) })).toHaveLength(6);
+      expect(await team.member.refusal("entries.teamReport", range)).toBe(
+        "Only owners and admins can see the team's time",
+      );
+      expect(await team.member.refusal("entries.listOrgEntriesPage", { ...range, limit: 10 })).toBe(
+        "Only owners and admins can see the team's time",
+      );
+    });
+
+    it("pages through the entries by start time, ties included, for the export", async () => {
+      const { team, design, memberId } = await reportTeam();
+      const ids: string[] = [];
+      // Three entries start at the same moment: a page boundary falls between them.
+      for (const [from, to] of [
+        [-9, -8],
+        [-7, -6],
+        [-7, -6.5],
+        [-7, -6.75],
+        [-5, -4],
+      ] as const) {
+        ids.push(await add(from === -9 ? team.admin : team.member, design.taskId, at(from), at(to)));
+      }
+      const range = { start: at(-24), end: at(1) };
+      const seen: string[] = [];
+      let after: { startTime: number; id: string } | undefined;
+      for (let pages = 0; pages < 10; pages += 1) {
+        const page = await team.admin.call("entries.listOrgEntriesPage", {
+          ...range,
+          limit: 2,
+          ...(after ? { after } : {}),
+        });
+        seen.push(...page.entries.map((e) => e._id));
+        if (!page.next) break;
+        after = page.next;
+      }
+      expect([...seen].sort()).toEqual([...ids].sort());
+      expect(new Set(seen).size).toBe(ids.length);
+      expect(seen[0]).toBe(ids[0]);
+      expect(seen[seen.length - 1]).toBe(ids[4]);
+      const mine = await team.admin.call("entries.listOrgEntriesPage", { ...range, userId: memberId, limit: 100 });
+      expect(mine.entries).toHaveLength(4);
+      expect(mine.entries.every((e) => e.userId === memberId)).toBe(true);
+      expect(mine.next).toBeNull();
+      expect(mine.entries[0]?.projectId).toBe(design.projectId);
+      const other = await team.admin.call("entries.listOrgEntriesPage", {
+        ...range,
+        projectId: "elsewhere",
+        limit: 100,
+      });
+      expect(other).toEqual({ entries: [], next: null });
+    });
+  });
+
   describe("adding, editing, deleting", () => {
     it("adds a finished entry with the server's duration and the project's billable default", async () => {
       const me = await fresh();

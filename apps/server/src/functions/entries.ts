@@ -16,6 +16,7 @@ import {
   timeSchema,
   utcDay,
 } from "./rules";
+import { teamReport as teamReportOf } from "./team-report";
 import { defaultBillable, ENTRY_EVENTS } from "./tracking";
 import {
   type Caller,
@@ -100,31 +101,122 @@ export const listTaskTotals = query({
   },
 });
 
+/** Entries with whose they are as the member's `_id`; someone who left keeps their entries under their own id. */
+async function withMemberIds(db: Reader, workspaceId: string, entries: EntryRow[]): Promise<OrgTimeEntry[]> {
+  const members = await db
+    .query("members")
+    .withIndex("by_user", (q) => q.eq("workspaceId", workspaceId))
+    .collect();
+  const memberIds = new Map(members.map((m) => [m.userId, m.id]));
+  return entries.map((entry) => {
+    const record: OrgTimeEntry = entryRecord(entry);
+    record.userId = memberIds.get(entry.userId) ?? entry.userId;
+    return record;
+  });
+}
+
+/** Admins report on any range: no cap on its length here, unlike the personal lists. */
 export const listOrgEntriesInRange = query({
   args: z.object({ start: timeSchema, end: timeSchema }),
   handler: async (ctx, args) => {
     const caller = workspaceCaller(ctx);
     requirePermission(caller.role, "viewTeamTime");
-    if (isEmptyRange(args.start, args.end)) return [];
-    const [entries, members] = await Promise.all([
-      ctx.db
-        .query("entries")
-        .withIndex("by_start", (q) =>
-          q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
-        )
-        .collect(),
-      ctx.db
-        .query("members")
-        .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId))
-        .collect(),
-    ]);
-    const memberIds = new Map(members.map((m) => [m.userId, m.id]));
-    // Someone who left keeps their entries; without a member record they show as unknown.
-    return entries.map((entry) => {
-      const record: OrgTimeEntry = entryRecord(entry);
-      record.userId = memberIds.get(entry.userId) ?? entry.userId;
-      return record;
-    });
+    if (args.end <= args.start) return [];
+    const entries = await ctx.db
+      .query("entries")
+      .withIndex("by_start", (q) =>
+        q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
+      )
+      .collect();
+    return withMemberIds(ctx.db, caller.workspaceId, entries);
+  },
+});
+
+/** The team's time in a range, summed per member and per project in the database. */
+export const teamReport = query({
+  args: z.object({
+    start: timeSchema,
+    end: timeSchema,
+    userId: idSchema.optional(),
+    projectId: idSchema.optional(),
+  }),
+  handler: async (ctx, args) => {
+    const caller = workspaceCaller(ctx);
+    requirePermission(caller.role, "viewTeamTime");
+    return teamReportOf(ctx.db, caller, args);
+  },
+});
+
+export const ORG_ENTRIES_PAGE_MAX = 5000;
+
+/**
+ * One page of the team's entries in a range, by start time then id, each with its task's project, for an export
+ * that must not hold the whole range in one answer. `after` is the last entry of the page before.
+ */
+export const listOrgEntriesPage = query({
+  args: z.object({
+    start: timeSchema,
+    end: timeSchema,
+    userId: idSchema.optional(),
+    projectId: idSchema.optional(),
+    after: z.object({ startTime: timeSchema, id: idSchema }).optional(),
+    limit: z.number().int().min(1).max(ORG_ENTRIES_PAGE_MAX),
+  }),
+  handler: async (ctx, args) => {
+    const caller = workspaceCaller(ctx);
+    requirePermission(caller.role, "viewTeamTime");
+    if (args.end <= args.start) return { entries: [], next: null };
+    const workspaceId = caller.workspaceId;
+    const userId =
+      args.userId === undefined
+        ? undefined
+        : ((await ctx.db.get("members", { workspaceId, id: args.userId }))?.userId ?? args.userId);
+    const tasks = await ctx.db
+      .query("tasks")
+      .withIndex("primary", (q) => q.eq("workspaceId", workspaceId))
+      .collect();
+    const projectOf = new Map(tasks.map((task) => [task.id, task.projectId ?? null]));
+    const projectTasks =
+      args.projectId === undefined ? undefined : tasks.filter((t) => t.projectId === args.projectId).map((t) => t.id);
+    /** Entries from `from` (or just after it) to the end, one member's or everyone's, narrowed to the project. */
+    const page = (from: number, inclusive: boolean) => {
+      const query =
+        userId === undefined
+          ? ctx.db.query("entries").withIndex("by_start", (q) => {
+              const scoped = q.eq("workspaceId", workspaceId);
+              return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt(
+                "startTime",
+                args.end,
+              );
+            })
+          : ctx.db.query("entries").withIndex("by_user", (q) => {
+              const scoped = q.eq("workspaceId", workspaceId).eq("userId", userId);
+              return (inclusive ? scoped.gte("startTime", from) : scoped.gt("startTime", from)).lt(
+                "startTime",
+                args.end,
+              );
+            });
+      return projectTasks === undefined ? query : query.where("taskId", "in", projectTasks);
+    };
+    const rows: EntryRow[] = [];
+    const after = args.after;
+    if (after && after.startTime >= args.start) {
+      // The rest of the entries that start at the same moment as the last one sent, then what comes after.
+      const tied = await page(after.startTime, true)
+        .where("startTime", "=", after.startTime)
+        .where("id", ">", after.id)
+        .take(args.limit);
+      rows.push(...tied);
+      if (rows.length < args.limit) rows.push(...(await page(after.startTime, false).take(args.limit - rows.length)));
+    } else {
+      rows.push(...(await page(args.start, true).take(args.limit)));
+    }
+    const last = rows.length === args.limit ? rows[rows.length - 1] : undefined;
+    const entries = await withMemberIds(ctx.db, workspaceId, rows);
+    return {
+      entries: entries.map((entry) => ({ ...entry, projectId: projectOf.get(entry.taskId) ?? null })),
+      next: last ? { startTime: last.startTime, id: last.id } : null,
+    };
   },
 });
 

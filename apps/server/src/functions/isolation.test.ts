@@ -31,6 +31,7 @@ const CASES: Case[] = [
   ["users.setMemberRole", (f) => ({ userId: f.memberId, role: "admin" }), "Member not found"],
   ["users.upgradeToTeamWorkspace", (f) => ({ organizationId: f.organizationId }), NOT_MATCHING],
   ["users.deleteOrganizationData", (f) => ({ organizationId: f.organizationId }), NOT_MATCHING],
+  ["users.getDeletionProgress", (f) => ({ organizationId: f.organizationId }), NOT_MATCHING],
   ["timers.startTimer", (f) => ({ taskId: f.taskId, now: 0 }), "Task not found"],
   ["timers.switchTask", (f) => ({ taskId: f.taskId, now: 0 }), "Task not found"],
   ["timers.resumeEntry", (f) => ({ entryId: f.entryId, now: 0 }), "Entry not found"],
@@ -75,6 +76,8 @@ const LISTS: [FunctionName, (now: number) => Record<string, unknown>][] = [
   ["entries.listTaskTotals", () => ({})],
   ["entries.listOrgEntriesInRange", (now) => ({ start: now - 48 * HOUR, end: now + HOUR })],
   ["entries.listActiveOrgTimers", (now) => ({ since: now - 48 * HOUR })],
+  ["entries.teamReport", (now) => ({ start: now - 48 * HOUR, end: now + HOUR })],
+  ["entries.listOrgEntriesPage", (now) => ({ start: now - 48 * HOUR, end: now + HOUR, limit: 10 })],
   ["apiKeys.listMyApiKeys", () => ({})],
   ["webhookEndpoints.listEndpoints", () => ({})],
 ];

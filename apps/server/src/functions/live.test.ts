@@ -214,4 +214,34 @@ describeStorage("live queries of the product's functions", (dialect) => {
       );
     });
   });
+  describe("team reports", () => {
+    it("moves an admin's report when a member starts, stops or edits time, and leaves another team's alone", async () => {
+      const team = await makeTeam(backend);
+      const other = await makeTeam(backend);
+      const { taskId } = await makeTask(team.member);
+      const { taskId: otherTask } = await makeTask(other.member);
+      const range = { start: START - 24 * HOUR, end: START + 24 * HOUR };
+      const admin = liveClient(reactor, team.admin.identity);
+      admin.subscribe(1, "entries.teamReport", range);
+      await settle();
+      expect(admin.value(1)).toMatchObject({ totalMs: 0, lineCount: 0 });
+
+      await team.member.call("timers.startTimer", { taskId, now: START });
+      await settle();
+      expect(admin.value(1)).toMatchObject({ totalMs: 0, lineCount: 1 });
+      backend.clock.now = START + HOUR;
+      await team.member.call("timers.stopTimer", { now: START + HOUR });
+      await settle();
+      expect(admin.value(1)).toMatchObject({ totalMs: HOUR, lineCount: 1, byMember: [{ entryCount: 1 }] });
+      const [entry] = await team.member.call("entries.listEntriesByDay", { dayStart: range.start, dayEnd: range.end });
+      await team.member.call("entries.updateEntry", { id: entry?._id ?? "", endTime: START + 2 * HOUR });
+      await settle();
+      expect(admin.value(1)).toMatchObject({ totalMs: 2 * HOUR });
+
+      runs = [];
+      await other.member.call("entries.addManualEntry", { taskId: otherTask, startTime: START, endTime: START + HOUR });
+      await settle();
+      expect(runsOf("entries.teamReport")).toBe(0);
+    });
+  });
 });

@@ -350,8 +350,19 @@ describeStorage("users, workspaces and members", (dialect) => {
           .values(rows.slice(i, i + 500))
           .execute();
       }
-      await team.owner.call("users.deleteOrganizationData", { organizationId: team.organizationId });
+      const progress = { organizationId: team.organizationId };
+      expect(await team.owner.call("users.getDeletionProgress", progress)).toBeNull();
+      expect(await team.admin.refusal("users.getDeletionProgress", progress)).toBe(
+        "Only the owner can delete the organization's data",
+      );
+      await team.owner.call("users.deleteOrganizationData", progress);
+      // The mutation empties what it can at once; the job takes the rest while the owner watches.
+      const during = await team.owner.call("users.getDeletionProgress", progress);
+      expect(during?.done).toBe(false);
+      expect(during?.entriesLeft).toBeGreaterThan(0);
+      expect(during?.entriesLeft).toBeLessThan(2600);
       await backend.settle();
+      expect(await team.owner.call("users.getDeletionProgress", progress)).toEqual({ entriesLeft: 0, done: true });
       const left = await backend.storage.db
         .selectFrom("entries")
         .select(backend.storage.db.fn.countAll().as("n"))

@@ -28,6 +28,7 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
   const [loadError, setLoadError] = useState<string | null>(null);
   const { busy, error, run } = useSubmit();
   const [joined, setJoined] = useState(false);
+  const [declined, setDeclined] = useState(false);
   const signedInUser = state?.signedIn ? state.userId : null;
 
   useEffect(() => {
@@ -87,6 +88,25 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
       setJoined(true);
     }, "Could not accept the invitation. Try again.");
 
+  const decline = () =>
+    run(async () => {
+      if (!details) return;
+      await api.rejectInvitation(details.id, secret);
+      setDeclined(true);
+    }, "Could not decline the invitation. Try again.");
+
+  if (declined && details) {
+    return (
+      <AccountPage>
+        <FormCard title="Invitation declined" subtitle={`You won't join ${details.organizationName}.`}>
+          <div>
+            <TextLink href="/">Go to Hourwick</TextLink>
+          </div>
+        </FormCard>
+      </AccountPage>
+    );
+  }
+
   if (joined && details) {
     return (
       <AccountPage>
@@ -115,6 +135,11 @@ export function AcceptInvitationPage({ afterAcceptUrl = "/team" }: { afterAccept
         {details ? (
           <Button size="lg" className="w-full" onClick={() => void accept()} pending={busy} pendingLabel="Joining…">
             Accept invitation
+          </Button>
+        ) : null}
+        {details ? (
+          <Button size="lg" variant="outline" className="w-full" onClick={() => void decline()} disabled={busy}>
+            Decline
           </Button>
         ) : null}
         <Note>

@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { failureText } from "../errors/failure-text";
+import { useOrganizationDeleting } from "../team/organization-deletion";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { Spinner } from "../ui/Spinner";
@@ -16,6 +17,7 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
   const { orgId } = useAuth();
   const syncIdentity = useMutation(api.users.syncIdentity);
   const current = useQuery(api.users.getCurrent, {});
+  const deleting = useOrganizationDeleting();
   const [failure, setFailure] = useState<string | null>(null);
   // Only the latest sync may report: an older one answered for a workspace the user has since left.
   const latest = useRef(0);
@@ -54,7 +56,8 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
       </GateMessage>
     );
   }
-  if (current?.organizationId) return <>{children}</>;
+  // An organization being deleted from this window keeps its screen until the deletion ends.
+  if (current?.organizationId || deleting) return <>{children}</>;
   return (
     <GateMessage>
       <p role="status" className="flex items-center gap-2.5 text-[15px] text-ink-muted">

@@ -20,6 +20,8 @@ export interface RootSlots {
    * notifier, and the tray-state publisher and timer command handlers under their own conditions.
    */
   MainWindowBehaviour?: ComponentType;
+  /** Drawn under the navigation bar for a signed-in user in full-chrome windows: the pending invitations. */
+  banner?: ReactNode;
 }
 
 const RootSlotsContext = createContext<RootSlots>({});

@@ -129,7 +129,9 @@ describe("team page", () => {
     expect(await screen.findByText("Set up your team workspace", {}, { timeout: 8000 })).toBeTruthy();
     expect(screen.getByText("Invitation links have moved.")).toBeTruthy();
     expect(
-      screen.getByText("Open the invitation email and follow the link — Hourwick will guide you through accepting it."),
+      screen.getByText(
+        "Open the invitation email and follow the link — Hourwick will guide you through accepting it. Pending invitations also appear as a banner at the top of Hourwick once you sign in.",
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole("tab")).toBeNull();
 
@@ -144,7 +146,7 @@ describe("team page", () => {
     expect(await screen.findByText("Manage your organization members and their roles.", {}, { timeout: 8000 }));
     expect(screen.getByText("Invitation links have moved.")).toBeTruthy();
     expect(await screen.findByRole("heading", { name: "Dorothy's Team" })).toBeTruthy();
-    expect(tabNames()).toEqual(["Invitations", "Members"]);
+    await waitFor(() => expect(tabNames()).toEqual(["Invitations", "Members", "Dashboard", "Reports", "Settings"]));
 
     pickTab("Invitations");
     expect(await screen.findByRole("heading", { name: "Team Invitations" })).toBeTruthy();
@@ -272,6 +274,25 @@ describe("team page", () => {
     fireEvent.click(within(confirm).getByRole("button", { name: "Remove" }));
     await waitFor(() => expect(screen.getAllByTestId("member-row")).toHaveLength(3));
     expect(screen.queryByText("Ken Tester")).toBeNull();
+  });
+
+  it("gives an admin the organization settings without the owner's danger zone, with the form's rules", async () => {
+    const { people } = await team("Grete", [["Lise", "org:admin"]]);
+    await openApp(people.Lise as Person, "/team?tab=settings");
+    expect(await screen.findByRole("heading", { name: "Organization details" }, { timeout: 8000 })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Billing" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "Danger zone" })).toBeNull();
+    const save = screen.getByRole("button", { name: "Save changes" }) as HTMLButtonElement;
+    const name = screen.getByLabelText("Name") as HTMLInputElement;
+    const slug = screen.getByLabelText("Slug") as HTMLInputElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.change(name, { target: { value: "   " } });
+    expect(save.disabled).toBe(true);
+    fireEvent.change(name, { target: { value: "Grete's Team" } });
+    fireEvent.change(slug, { target: { value: "My Team 2!" } });
+    expect(slug.value).toBe("my-team-2");
+    fireEvent.change(slug, { target: { value: "my-team-" } });
+    expect(save.disabled).toBe(false);
   });
 
   it("shows the provider's refusal in the banner after the backend took the new role", async () => {

@@ -10,8 +10,12 @@ import type { TeamSearch } from "../router/routes";
 import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../ui/Tabs";
+import { DashboardTab } from "./DashboardTab";
 import { InvitationsTab } from "./InvitationsTab";
 import { MembersTab } from "./MembersTab";
+import { useOrganizationDeleting } from "./organization-deletion";
+import { ReportsTab } from "./ReportsTab";
+import { SettingsTab } from "./SettingsTab";
 import { roleOf } from "./team-model";
 import { offeredTabs, requestedTab, type TeamTab, useShownTab } from "./team-tabs";
 
@@ -19,6 +23,9 @@ import { offeredTabs, requestedTab, type TeamTab, useShownTab } from "./team-tab
 export const TEAM_TABS: readonly TeamTab[] = [
   { key: "invitations", label: "Invitations", adminOnly: false, component: InvitationsTab },
   { key: "members", label: "Members", adminOnly: false, component: MembersTab },
+  { key: "dashboard", label: "Dashboard", adminOnly: true, component: DashboardTab },
+  { key: "reports", label: "Reports", adminOnly: true, component: ReportsTab },
+  { key: "settings", label: "Settings", adminOnly: true, component: SettingsTab },
 ];
 
 /** "/team": the creation card until the user has a team workspace, then the workspace's tabs. */
@@ -43,7 +50,8 @@ function InvitationLinksNotice() {
       <div className="min-w-0 flex-1">
         <p className="text-sm font-semibold">Invitation links have moved.</p>
         <p className="mt-1 text-sm leading-relaxed text-ink-muted">
-          Open the invitation email and follow the link — Hourwick will guide you through accepting it.
+          Open the invitation email and follow the link — Hourwick will guide you through accepting it. Pending
+          invitations also appear as a banner at the top of Hourwick once you sign in.
         </p>
       </div>
       <Button variant="outline" size="sm" className="self-start" onClick={() => void navigate({ to: "/team" })}>
@@ -55,7 +63,9 @@ function InvitationLinksNotice() {
 
 function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | undefined }) {
   const currentUser = useQuery(api.users.getCurrent, {});
-  const adminLevel = currentUser === undefined ? undefined : isAdminLevel(roleOf(currentUser));
+  const deleting = useOrganizationDeleting();
+  // While the owner deletes the organization its backend record goes first; the tabs stay as they were.
+  const adminLevel = deleting ? true : currentUser === undefined ? undefined : isAdminLevel(roleOf(currentUser));
   const [shown, pick] = useShownTab(TEAM_TABS, requestedTab(TEAM_TABS, tab), adminLevel);
   const offered = offeredTabs(TEAM_TABS, adminLevel);
 
@@ -71,9 +81,13 @@ function TeamWorkspace({ name, tab }: { name: string | undefined; tab: string | 
         )}
       </header>
       <Tabs value={shown} onValueChange={pick}>
-        <TabsList className="max-w-full overflow-x-auto">
+        {/* Narrow windows share the width out evenly, so all five tabs stay in sight. */}
+        <TabsList
+          className="grid w-full max-w-full sm:inline-flex sm:w-auto"
+          style={{ gridTemplateColumns: `repeat(${offered.length}, minmax(0, 1fr))` }}
+        >
           {offered.map((entry) => (
-            <TabsTrigger key={entry.key} value={entry.key}>
+            <TabsTrigger key={entry.key} value={entry.key} className="min-w-0 px-1 text-xs sm:px-3 sm:text-[13px]">
               {entry.label}
             </TabsTrigger>
           ))}

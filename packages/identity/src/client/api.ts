@@ -10,6 +10,7 @@ import type {
   Page,
   ProviderRole,
   RoleKey,
+  UserInvitation,
 } from "./types";
 
 // The client's entry point offers the role helpers from this module; they live in core.
@@ -267,6 +268,16 @@ export class IdentityApi {
     });
     if (page.status) query.set("status", page.status);
     return this.call<Page<IdentityInvitation>>("GET", `/hourwick/invitations?${query}`);
+  }
+
+  /** The signed-in user's own pending invitations, by the account's address. */
+  async listUserInvitations(): Promise<UserInvitation[]> {
+    return (await this.call<{ data: UserInvitation[] }>("GET", "/hourwick/user-invitations")).data;
+  }
+
+  /** Mails the invitation's link to its address again: answering it takes the link, which proves the mailbox. */
+  sendInvitationLink(invitationId: string) {
+    return this.call<{ sentTo: string }>("POST", "/hourwick/user-invitations/send-link", { invitationId });
   }
 
   async getInvitation(invitationId: string): Promise<InvitationDetails> {

@@ -70,6 +70,11 @@ export interface IdentityInvitation {
   expiresAt: number;
 }
 
+/** A pending invitation addressed to the signed-in user, with the organization it is to. */
+export interface UserInvitation extends IdentityInvitation {
+  organizationName: string;
+}
+
 export interface InvitationDetails {
   id: string;
   emailAddress: string;

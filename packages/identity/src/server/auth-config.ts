@@ -14,7 +14,7 @@ import { describeError, type IdentityLogger } from "./log";
 import type { Mailer } from "./mail";
 import { organizationHooks } from "./organization-hooks";
 import { rateLimitOptions } from "./rate-limits";
-import { findMember, type ReadAdapter } from "./records";
+import { findMember, type InvitationRow, type ReadAdapter } from "./records";
 import { roleKeyFor } from "./roles";
 import { SESSION_LIFETIME_SECONDS } from "./session-lifetime";
 import {
@@ -43,6 +43,25 @@ export interface AuthDeps {
 export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
   const { db, dialect, origin, pages, tokenAudience } = settings;
   const { logger, mailer, events, tickets, invitationSecrets, undelivered } = deps;
+
+  /** The invitation mail with a fresh link; a link mailed before stops working. */
+  const mailInvitation = async (invitationId: string, to: string, inviter: string, organizationName: string) => {
+    const secret = await invitationSecrets.issue(invitationId);
+    const link = `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(invitationId)}&secret=${secret}`;
+    await mailer.send(invitationMail({ to, inviter, organizationName, link }));
+  };
+  const mailInvitationLink = async (invitation: InvitationRow) => {
+    const found = await db
+      .selectFrom("auth_invitation as i")
+      .innerJoin("auth_organization as o", "o.id", "i.organizationId")
+      .leftJoin("auth_user as u", "u.id", "i.inviterId")
+      .select(["o.name as organizationName", "u.name as inviterName", "u.email as inviterEmail"])
+      .where("i.id", "=", invitation.id)
+      .executeTakeFirst();
+    if (!found) throw new Error("The invitation's organization is gone");
+    const inviter = String(found.inviterName || found.inviterEmail || "A teammate");
+    await mailInvitation(invitation.id, invitation.email, inviter, String(found.organizationName));
+  };
 
   const options = {
     appName: "Hourwick",
@@ -117,14 +136,12 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           invitation: { modelName: "auth_invitation" },
         },
         sendInvitationEmail: async (data) => {
-          const secret = await invitationSecrets.issue(data.id);
-          const message = invitationMail({
-            to: data.email,
-            inviter: data.inviter.user.name || data.inviter.user.email,
-            organizationName: data.organization.name,
-            link: `${origin}${pages.acceptInvitation}?id=${encodeURIComponent(data.id)}&secret=${secret}`,
-          });
-          await mailer.send(message).catch((error: unknown) => {
+          await mailInvitation(
+            data.id,
+            data.email,
+            data.inviter.user.name || data.inviter.user.email,
+            data.organization.name,
+          ).catch((error: unknown) => {
             undelivered.mark(data.id);
             throw error;
           });
@@ -154,7 +171,7 @@ export function createAuth(settings: IdentitySettings, deps: AuthDeps) {
           },
         },
       }),
-      hourwickPlugin({ tickets, invitationSecrets, events, tokenAudience, now: settings.now }),
+      hourwickPlugin({ mailInvitationLink, tickets, invitationSecrets, events, tokenAudience, now: settings.now }),
       accountGuards({ attempts: deps.attempts, mailer, logger, signInUrl: `${origin}/` }),
     ],
   } satisfies BetterAuthOptions;

@@ -51,7 +51,12 @@ async function requireMember(adapter: ReadAdapter, organizationId: string, userI
   return member;
 }
 
+export const USER_INVITATIONS_PATH = "/hourwick/user-invitations";
+export const INVITATION_LINK_PATH = "/hourwick/user-invitations/send-link";
+
 export interface PluginDeps {
+  /** Mails the invitation's link, with a fresh secret, to the address it was sent to. */
+  mailInvitationLink(invitation: InvitationRow): Promise<void>;
   tickets: TicketStore;
   invitationSecrets: InvitationSecrets;
   events: IdentityEventBus;
@@ -215,6 +220,69 @@ export function hourwickPlugin(deps: PluginDeps) {
           return ctx.json(
             await listMembershipsPage(adapter, ctx.query.organizationId, ctx.query.limit ?? 10, ctx.query.offset ?? 0),
           );
+        },
+      ),
+
+      // The signed-in user's own pending invitations, by the address of the account. Answering one still takes
+      // the mailed link: no address is verified at sign-up, so holding an account under an address proves nothing
+      // about its mailbox.
+      hourwickUserInvitations: createAuthEndpoint(
+        USER_INVITATIONS_PATH,
+        { method: "GET", requireHeaders: true },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const rows = await adapter.findMany<InvitationRow>({
+            model: "invitation",
+            where: [
+              { field: "email", value: found.user.email.toLowerCase() },
+              { field: "status", value: "pending" },
+            ],
+            limit: 20,
+            sortBy: { field: "createdAt", direction: "desc" },
+          });
+          const open = rows.filter((row) => toEpoch(row.expiresAt) > deps.now());
+          const organizations = await Promise.all(
+            open.map((row) =>
+              adapter.findOne<OrganizationRow>({
+                model: "organization",
+                where: [{ field: "id", value: row.organizationId }],
+              }),
+            ),
+          );
+          const data = open.flatMap((row, i) => {
+            const organization = organizations[i];
+            return organization ? [{ ...publicInvitation(row), organizationName: organization.name }] : [];
+          });
+          return ctx.json({ data });
+        },
+      ),
+
+      hourwickSendInvitationLink: createAuthEndpoint(
+        INVITATION_LINK_PATH,
+        { method: "POST", requireHeaders: true, body: z.object({ invitationId: z.string().min(1).max(200) }) },
+        async (ctx) => {
+          const found = await getSessionFromCtx(ctx);
+          if (!found) throw new APIError("UNAUTHORIZED", { message: "Not signed in" });
+          const adapter = ctx.context.adapter as unknown as ReadAdapter;
+          const invitation = await adapter.findOne<InvitationRow>({
+            model: "invitation",
+            where: [{ field: "id", value: ctx.body.invitationId }],
+          });
+          // Someone else's invitation gets the same answer as one that does not exist.
+          if (
+            invitation?.status !== "pending" ||
+            toEpoch(invitation.expiresAt) <= deps.now() ||
+            invitation.email.toLowerCase() !== found.user.email.toLowerCase()
+          ) {
+            throw new APIError("NOT_FOUND", {
+              code: "INVITATION_NOT_FOUND",
+              message: "This invitation is no longer open.",
+            });
+          }
+          await deps.mailInvitationLink(invitation);
+          return ctx.json({ sentTo: invitation.email });
         },
       ),
 

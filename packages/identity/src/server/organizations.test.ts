@@ -183,6 +183,43 @@ describe.each(DIALECTS)("organizations on %s", (dialect) => {
       expect((await holder.post("/organization/accept-invitation", { invitationId, secret })).status).toBe(200);
     });
 
+    it("lists an account's own pending invitations and mails their link to the address, never to the account", async () => {
+      const { invitationId, holder } = await invitedAddress();
+      const listed = await holder.get("/hourwick/user-invitations");
+      expect(listed.body).toEqual({
+        data: [
+          expect.objectContaining({
+            id: invitationId,
+            organizationId: orgId,
+            organizationName: "Acme Inc",
+            role: "org:admin",
+          }),
+        ],
+      });
+      // The list carries no secret: answering still takes the mailed link.
+      expect(JSON.stringify(listed.body)).not.toContain(await kit.invitationSecret("newbie@example.com"));
+      const stranger = kit.browser();
+      await stranger.signUp("stranger@example.com");
+      expect((await stranger.get("/hourwick/user-invitations")).body).toEqual({ data: [] });
+      expect((await stranger.post("/hourwick/user-invitations/send-link", { invitationId })).status).toBe(404);
+
+      const before = (await kit.outbox()).length;
+      const first = await kit.invitationSecret("newbie@example.com");
+      const sent = await holder.post("/hourwick/user-invitations/send-link", { invitationId });
+      expect(sent.body).toEqual({ sentTo: "newbie@example.com" });
+      const mails = await kit.outbox();
+      expect(mails).toHaveLength(before + 1);
+      expect(mails.at(-1)).toMatchObject({
+        to: "newbie@example.com",
+        subject: "You're invited to join Acme Inc on Hourwick",
+      });
+      const fresh = new URL(mails.at(-1)?.link ?? "").searchParams.get("secret");
+      expect(fresh).not.toBe(first);
+      expect((await holder.post("/organization/reject-invitation", { invitationId, secret: fresh })).status).toBe(200);
+      expect((await holder.get("/hourwick/user-invitations")).body).toEqual({ data: [] });
+      expect((await holder.post("/hourwick/user-invitations/send-link", { invitationId })).status).toBe(404);
+    });
+
     it("works once, and a resent mail's secret replaces the one before", async () => {
       const { invitationId, holder } = await invitedAddress();
       const first = await kit.invitationSecret("newbie@example.com");

@@ -1,4 +1,4 @@
-import { TICKET_EXCHANGE_PATH } from "./hourwick-plugin";
+import { INVITATION_LINK_PATH, TICKET_EXCHANGE_PATH } from "./hourwick-plugin";
 
 /** Per client address and route: [window in seconds, most requests in it]. */
 export interface RateLimitRule {
@@ -15,6 +15,8 @@ export const RATE_LIMITS: Record<string, RateLimitRule> = {
   "/change-password": { window: 300, max: 10 },
   [TICKET_EXCHANGE_PATH]: { window: 60, max: 10 },
   "/organization/invite-member": { window: 60, max: 20 },
+  // Each request mails the invitee; a few a quarter-hour is plenty for someone who lost the mail.
+  [INVITATION_LINK_PATH]: { window: 900, max: 3 },
 };
 const DEFAULT_RATE_LIMIT: RateLimitRule = { window: 60, max: 600 };
 

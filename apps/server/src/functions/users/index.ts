@@ -15,5 +15,5 @@ export {
   removeMembership,
   removeOrganization,
 } from "./membership-records";
-export { deleteOrganizationData, purgeWorkspace, purgeWorkspaceBatch } from "./purge";
+export { deleteOrganizationData, getDeletionProgress, purgeWorkspace, purgeWorkspaceBatch } from "./purge";
 export { upgradeToTeamWorkspace } from "./team-upgrade";

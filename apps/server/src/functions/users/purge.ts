@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { type AppSchema, appSchema } from "../../schema";
 import { AppError } from "../AppError";
-import { job, mutation } from "../builders";
+import { job, mutation, query } from "../builders";
 import { requirePermission } from "../roles";
 import { idSchema } from "../rules";
 import {
@@ -32,6 +32,29 @@ export const deleteOrganizationData = mutation({
     await ctx.db.patch("workspaces", { id: workspace.id }, { deletedAt: ctx.now() });
     await startPurge(ctx, workspace.id);
     return null;
+  },
+});
+
+/**
+ * How far the emptying of a deleted workspace has got, for its owner while the identity provider still holds
+ * the organization: the entries still to go, and whether everything is gone. Null while nothing is deleted.
+ */
+export const getDeletionProgress = query({
+  args: z.object({ organizationId: idSchema }),
+  handler: async (ctx, args) => {
+    const identity = requireIdentity(ctx.identity);
+    requireTokenOrganization(identity, args.organizationId);
+    const workspace = await findWorkspace(ctx.db, identity);
+    const member = workspace && (await findMember(ctx.db, workspace.id, identity.userId));
+    if (!workspace || !member) throw new AppError("not_provisioned", NOT_PROVISIONED);
+    requirePermission(callerRole(workspace, member, identity), "deleteWorkspaceData");
+    if (workspace.deletedAt === null) return null;
+    if (workspace.purgedAt !== null) return { entriesLeft: 0, done: true };
+    const entriesLeft = await ctx.db
+      .query("entries")
+      .withIndex("by_start", (q) => q.eq("workspaceId", workspace.id))
+      .count();
+    return { entriesLeft, done: false };
   },
 });
 

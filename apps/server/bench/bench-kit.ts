@@ -1,0 +1,57 @@
+/** What the report benches share: timing with medians, and a throwaway database of either kind. */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Dialect, Storage } from "@hourwick/engine";
+import pg from "pg";
+import { openAppStorage } from "../src/storage";
+
+export interface Figures {
+  median: number;
+  p95: number;
+}
+
+export async function measure(runs: number, fn: () => Promise<unknown>): Promise<Figures> {
+  for (let i = 0; i < Math.min(5, runs); i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
+  return { median: at(0.5), p95: at(0.95) };
+}
+
+export async function openDatabase(dialect: Dialect): Promise<{ storage: Storage; cleanup(): Promise<void> }> {
+  if (dialect === "sqlite") {
+    const dir = mkdtempSync(path.join(tmpdir(), "hourwick-bench-"));
+    const storage = openAppStorage({ dataDir: dir });
+    return {
+      storage,
+      async cleanup() {
+        await storage.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.HOURWICK_BENCH_DATABASE_URL as string;
+  const schema = `bench_${randomBytes(5).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const storage = openAppStorage({ databaseUrl: url, dataDir: tmpdir(), pgSchema: schema, poolSize: 4 });
+  return {
+    storage,
+    async cleanup() {
+      await storage.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
