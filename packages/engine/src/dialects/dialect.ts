@@ -68,8 +68,6 @@ export interface DialectStrategy {
    * the request log's primary key refuses a second application.
    */
   readonly requestLookupBeforeTransaction: boolean;
-  /** The version a stored outcome's commit is known by in this process. */
-  replayVersion(version: number): number;
   /** Appended to the query that claims due jobs, so instances never take the same one. */
   readonly claimLock: RawBuilder<unknown>;
   /** Whether jobs left running belong to a dead process at start (one process owns the database). */

@@ -56,8 +56,6 @@ export function openPostgresDatabase(
     // The lookup stays out of the serializable transaction: its read of the log's index would conflict with
     // every concurrent mutation's insert there. The retry after the primary key's refusal finds the outcome.
     requestLookupBeforeTransaction: true,
-    // Versions are global to every instance.
-    replayVersion: (version) => version,
     claimLock: sql`for update skip locked`,
     ownsRunningJobs: false,
     sharedCommitLog: true,
