@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { type Kysely, sql, type Transaction } from "kysely";
 import pg from "pg";
 import type { EngineTables, Executor, Tables } from "./dialects/dialect";
@@ -116,10 +117,13 @@ export class PostgresCommitLog implements CommitLog {
   #retry: ReturnType<typeof setTimeout> | undefined;
   /** The last version handed to a snapshot. */
   #version = 0;
+  /** The highest version promised by `visibleVersion`. */
+  #promised = 0;
   /** The snapshot each recent version read in; a batch that fails is retried from the same one. */
   readonly #cursors = new Map<number, Cursor>();
   readonly #channel: string;
   readonly #table: ReturnType<typeof sql.table>;
+  readonly #instance = randomUUID();
 
   constructor(
     readonly db: Kysely<Tables>,
@@ -137,17 +141,18 @@ export class PostgresCommitLog implements CommitLog {
     await sql`insert into ${this.#table} (writes, created_at) values (${JSON.stringify(writes)}, ${Date.now()})`.execute(
       trx,
     );
-    await sql`select pg_notify(${this.#channel}, '')`.execute(trx);
+    await sql`select pg_notify(${this.#channel}, ${this.#instance})`.execute(trx);
   }
 
   /** The next version is taken before its snapshot begins, so it holds every commit that has returned by now. */
   visibleVersion(): number {
-    return this.#version + 1;
+    this.#promised = this.#version + 1;
+    return this.#promised;
   }
 
   async readSince(snapshot: Executor, since: number): Promise<CommitBatch> {
     // Taken before the snapshot's first statement: see `visibleVersion`.
-    const version = ++this.#version;
+    let version = ++this.#version;
     const previous = this.#cursors.get(since);
     const takenAt = Date.now();
     const gap = !previous || takenAt - previous.takenAt > CURSOR_LIFETIME_MS;
@@ -165,10 +170,16 @@ export class PostgresCommitLog implements CommitLog {
     const current = rows[0]?.snapshot;
     if (current === undefined) throw new Error("The commit log read returned no snapshot");
     for (const kept of this.#cursors.keys()) if (kept < since) this.#cursors.delete(kept);
-    this.#cursors.set(version, { snapshot: current, takenAt });
     const commits = rows.flatMap((r) =>
       r.writes === null ? [] : [{ version, writes: JSON.parse(r.writes) as WriteSet }],
     );
+    // Nothing new and no answer waits for this version: the state is the last one, and a new version would only
+    // send every session an empty transition.
+    if (commits.length === 0 && !gap && this.#promised < version && this.#version === version) {
+      this.#version = since;
+      version = since;
+    }
+    this.#cursors.set(version, { snapshot: current, takenAt });
     return { commits, version, gap };
   }
 
@@ -186,7 +197,11 @@ export class PostgresCommitLog implements CommitLog {
 
   async #listen(onCommit: () => void): Promise<void> {
     const client = new pg.Client(this.pgConfig);
-    client.on("notification", () => onCommit());
+    // This instance's own commits wake it when they return; a batch woken by the notice, which can come first,
+    // would show the commit under a version its answer does not name.
+    client.on("notification", (notice) => {
+      if (notice.payload !== this.#instance) onCommit();
+    });
     client.on("error", (error) => {
       this.log.warn(`commit listener lost its connection: ${error.message}`);
       this.#reconnect(onCommit);

@@ -344,6 +344,7 @@ export class Engine {
       return { outcome: { ok: false, error: this.toError(error) }, version: null };
     }
     const { strategy, tables } = this.storage;
+    const orderKey = identity ? (identity.organizationId ?? identity.userId) : undefined;
     for (let attempt = 1; ; attempt++) {
       let jobsEnqueued = false;
       try {
@@ -379,7 +380,7 @@ export class Engine {
             await this.requests.store(trx, request, identity, fn.secretResult ? RESULT_NOT_KEPT : outcome, wrote, now);
           }
           return { outcome, wrote, fresh: true as const };
-        });
+        }, orderKey);
         if (!result.fresh) return { outcome: result.outcome, version: this.#replayVersion(result) };
         const version = result.wrote ? this.commitLog.visibleVersion() : null;
         if (version !== null) this.#emitCommit(version);

@@ -59,8 +59,11 @@ export interface DialectStrategy {
   direct(executor: Executor): DirectStatements | null;
   /** A read-only transaction on one committed state. */
   readSnapshot<T>(fn: (snapshot: Executor) => Promise<T>): Promise<T>;
-  /** The transaction one mutation runs in. */
-  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  /**
+   * The transaction one mutation runs in. Transactions given the same `orderKey` (the caller's workspace) run one
+   * at a time, so they never fail each other's serialization checks; others run side by side.
+   */
+  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>, orderKey?: string): Promise<T>;
   /** Milliseconds to wait before running a failed mutation transaction again; null: do not. */
   retryDelay(error: unknown, attempt: number): number | null;
   /**
