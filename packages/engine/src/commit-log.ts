@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { type Kysely, sql, type Transaction } from "kysely";
 import pg from "pg";
 import type { EngineTables, Executor, Tables } from "./dialects/dialect";
@@ -22,7 +23,12 @@ export interface CommitBatch {
  * learns exactly which commits it holds, so every result pushed in one transition reflects one committed state.
  */
 export interface CommitLog {
-  append(trx: Transaction<Tables>, writes: WriteSet): Promise<number>;
+  append(trx: Transaction<Tables>, writes: WriteSet): Promise<void>;
+  /**
+   * A version whose state holds every commit that has returned by now: what a mutation's answer waits for, fresh
+   * or replayed.
+   */
+  visibleVersion(): number;
   readSince(snapshot: Executor, since: number): Promise<CommitBatch>;
   /** The latest version, where an instance starts following. */
   currentVersion(executor: Executor): Promise<number>;
@@ -52,10 +58,13 @@ export class MemoryCommitLog implements CommitLog {
     return this.#committed;
   }
 
-  async append(_trx: Transaction<Tables>, writes: WriteSet): Promise<number> {
+  async append(_trx: Transaction<Tables>, writes: WriteSet): Promise<void> {
     this.#version += 1;
     this.#commits.push({ version: this.#version, writes });
-    return this.#version;
+  }
+
+  visibleVersion(): number {
+    return this.#committed;
   }
 
   /**
@@ -84,17 +93,37 @@ export class MemoryCommitLog implements CommitLog {
 }
 
 const RETENTION_MS = 10 * 60_000;
+// A reader whose last snapshot is older than this may have missed rows the pruning took.
+const CURSOR_LIFETIME_MS = RETENTION_MS - 60_000;
+
+interface Cursor {
+  /** The `pg_snapshot` a batch read in, as text. */
+  snapshot: string;
+  takenAt: number;
+}
 
 /**
- * PostgreSQL: a table ordered by a version taken under a transaction-scoped advisory lock, so versions follow
- * commit order across instances; NOTIFY only wakes the other instances.
+ * PostgreSQL: instances append to one table without taking any lock, so commits of different workspaces never
+ * wait for each other. Order comes from visibility instead: each row carries its transaction's id, and a reader
+ * takes the rows visible in its snapshot that were not visible in its previous one. Versions are this process's
+ * own, one per snapshot read, like SQLite's. NOTIFY only wakes the other instances.
+ *
+ * Within one batch the rows are taken in insertion order; two commits that wrote the same row cannot have run
+ * side by side (the second waits for the first's row lock and appends after it), so row images keep their order.
  */
 export class PostgresCommitLog implements CommitLog {
   #client: pg.Client | undefined;
   #stopped = false;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** The last version handed to a snapshot. */
+  #version = 0;
+  /** The highest version promised by `visibleVersion`. */
+  #promised = 0;
+  /** The snapshot each recent version read in; a batch that fails is retried from the same one. */
+  readonly #cursors = new Map<number, Cursor>();
   readonly #channel: string;
   readonly #table: ReturnType<typeof sql.table>;
+  readonly #instance = randomUUID();
 
   constructor(
     readonly db: Kysely<Tables>,
@@ -107,34 +136,58 @@ export class PostgresCommitLog implements CommitLog {
     this.#table = sql.table(tables.commitLog);
   }
 
-  async append(trx: Transaction<Tables>, writes: WriteSet): Promise<number> {
-    await sql`select pg_advisory_xact_lock(hashtext(${this.#channel}))`.execute(trx);
-    const { rows } = await sql<{ version: string }>`
-      insert into ${this.#table} (writes, created_at) values (${JSON.stringify(writes)}, ${Date.now()})
-      returning version`.execute(trx);
-    const version = Number(rows[0]?.version);
-    await sql`select pg_notify(${this.#channel}, ${String(version)})`.execute(trx);
-    return version;
+  async append(trx: Transaction<Tables>, writes: WriteSet): Promise<void> {
+    // The row's transaction id comes from the column's default; it is what readers order by.
+    await sql`insert into ${this.#table} (writes, created_at) values (${JSON.stringify(writes)}, ${Date.now()})`.execute(
+      trx,
+    );
+    await sql`select pg_notify(${this.#channel}, ${this.#instance})`.execute(trx);
+  }
+
+  /** The next version is taken before its snapshot begins, so it holds every commit that has returned by now. */
+  visibleVersion(): number {
+    this.#promised = this.#version + 1;
+    return this.#promised;
   }
 
   async readSince(snapshot: Executor, since: number): Promise<CommitBatch> {
-    const { rows } = await sql<{ version: string; writes: string }>`
-      select version, writes from ${this.#table} where version > ${since} order by version`.execute(snapshot);
-    if (rows.length === 0) return { commits: [], version: since, gap: false };
-    const commits = rows.map((r) => ({ version: Number(r.version), writes: JSON.parse(r.writes) as WriteSet }));
-    const gap = (commits[0] as Commit).version > since + 1 && since > 0 && (await this.#prunedBelow(snapshot, since));
-    return { commits, version: (commits[commits.length - 1] as Commit).version, gap };
+    // Taken before the snapshot's first statement: see `visibleVersion`.
+    let version = ++this.#version;
+    const previous = this.#cursors.get(since);
+    const takenAt = Date.now();
+    const gap = !previous || takenAt - previous.takenAt > CURSOR_LIFETIME_MS;
+    const { rows } = await sql<{ snapshot: string; writes: string | null }>`
+      with current as (select pg_current_snapshot()::text as snapshot)
+      select current.snapshot, c.writes from current
+      left join ${this.#table} c
+        on ${
+          gap
+            ? sql`false`
+            : sql`c.txid >= pg_snapshot_xmin(${previous?.snapshot}::pg_snapshot)
+          and not pg_visible_in_snapshot(c.txid, ${previous?.snapshot}::pg_snapshot)`
+        }
+      order by c.version`.execute(snapshot);
+    const current = rows[0]?.snapshot;
+    if (current === undefined) throw new Error("The commit log read returned no snapshot");
+    for (const kept of this.#cursors.keys()) if (kept < since) this.#cursors.delete(kept);
+    const commits = rows.flatMap((r) =>
+      r.writes === null ? [] : [{ version, writes: JSON.parse(r.writes) as WriteSet }],
+    );
+    // Nothing new and no answer waits for this version: the state is the last one, and a new version would only
+    // send every session an empty transition.
+    if (commits.length === 0 && !gap && this.#promised < version && this.#version === version) {
+      this.#version = since;
+      version = since;
+    }
+    this.#cursors.set(version, { snapshot: current, takenAt });
+    return { commits, version, gap };
   }
 
   async currentVersion(executor: Executor): Promise<number> {
-    const { rows } = await sql<{ v: string | null }>`select max(version) as v from ${this.#table}`.execute(executor);
-    return Number(rows[0]?.v ?? 0);
-  }
-
-  /** Versions can skip (a rolled-back append); only a gap below the oldest kept row means lost commits. */
-  async #prunedBelow(snapshot: Executor, since: number): Promise<boolean> {
-    const { rows } = await sql<{ v: string | null }>`select min(version) as v from ${this.#table}`.execute(snapshot);
-    return Number(rows[0]?.v ?? 0) > since + 1;
+    const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(executor);
+    const version = ++this.#version;
+    this.#cursors.set(version, { snapshot: rows[0]?.snapshot as string, takenAt: Date.now() });
+    return version;
   }
 
   async start(onCommit: () => void): Promise<void> {
@@ -144,7 +197,11 @@ export class PostgresCommitLog implements CommitLog {
 
   async #listen(onCommit: () => void): Promise<void> {
     const client = new pg.Client(this.pgConfig);
-    client.on("notification", () => onCommit());
+    // This instance's own commits wake it when they return; a batch woken by the notice, which can come first,
+    // would show the commit under a version its answer does not name.
+    client.on("notification", (notice) => {
+      if (notice.payload !== this.#instance) onCommit();
+    });
     client.on("error", (error) => {
       this.log.warn(`commit listener lost its connection: ${error.message}`);
       this.#reconnect(onCommit);

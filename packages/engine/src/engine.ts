@@ -344,6 +344,7 @@ export class Engine {
       return { outcome: { ok: false, error: this.toError(error) }, version: null };
     }
     const { strategy, tables } = this.storage;
+    const orderKey = identity ? (identity.organizationId ?? identity.userId) : undefined;
     for (let attempt = 1; ; attempt++) {
       let jobsEnqueued = false;
       try {
@@ -351,7 +352,7 @@ export class Engine {
           request && strategy.requestLookupBeforeTransaction
             ? await this.requests.find(this.storage.db, request, identity)
             : undefined;
-        if (early) return { outcome: early.outcome, version: early.version };
+        if (early) return { outcome: early.outcome, version: this.#replayVersion(early) };
         const result = await strategy.writeTransaction(async (trx) => {
           if (request && !strategy.requestLookupBeforeTransaction) {
             const previous = await this.requests.find(trx, request, identity);
@@ -373,22 +374,18 @@ export class Engine {
           const now = this.clock.now();
           await outbox.write(trx, tables, now);
           const outcome: Outcome = { ok: true, value };
-          const version = isEmptyWriteSet(db.writes) ? null : await this.commitLog.append(trx, db.writes);
+          const wrote = !isEmptyWriteSet(db.writes);
+          if (wrote) await this.commitLog.append(trx, db.writes);
           if (request) {
-            await this.requests.store(
-              trx,
-              request,
-              identity,
-              fn.secretResult ? RESULT_NOT_KEPT : outcome,
-              version,
-              now,
-            );
+            await this.requests.store(trx, request, identity, fn.secretResult ? RESULT_NOT_KEPT : outcome, wrote, now);
           }
-          return { outcome, version, fresh: true };
-        });
-        if (result.fresh && result.version !== null) this.#emitCommit(result.version);
-        if (jobsEnqueued && result.fresh) this.jobs.wake();
-        return { outcome: result.outcome, version: result.version };
+          return { outcome, wrote, fresh: true as const };
+        }, orderKey);
+        if (!result.fresh) return { outcome: result.outcome, version: this.#replayVersion(result) };
+        const version = result.wrote ? this.commitLog.visibleVersion() : null;
+        if (version !== null) this.#emitCommit(version);
+        if (jobsEnqueued) this.jobs.wake();
+        return { outcome: result.outcome, version };
       } catch (error) {
         const delay = strategy.retryDelay(error, attempt);
         if (delay !== null) {
@@ -402,10 +399,10 @@ export class Engine {
             const stored = await strategy.writeTransaction(async (trx) => {
               const previous = await this.requests.find(trx, request, identity);
               if (previous) return previous;
-              await this.requests.store(trx, request, identity, outcome, null, this.clock.now());
-              return { outcome, version: null as number | null, fresh: true };
+              await this.requests.store(trx, request, identity, outcome, false, this.clock.now());
+              return { outcome, wrote: false, fresh: true as const };
             });
-            return { outcome: stored.outcome, version: stored.version };
+            return { outcome: stored.outcome, version: stored.fresh ? null : this.#replayVersion(stored) };
           } catch (storeError) {
             this.log.error("could not store a mutation's outcome", storeError);
           }
@@ -413,6 +410,11 @@ export class Engine {
         return { outcome, version: null };
       }
     }
+  }
+
+  /** A replayed request's answer waits for a state that holds its commit, whenever and wherever that was. */
+  #replayVersion(stored: { wrote: boolean }): number | null {
+    return stored.wrote ? this.commitLog.visibleVersion() : null;
   }
 
   /** Runs an action: no transaction of its own; queries and mutations through its context. */

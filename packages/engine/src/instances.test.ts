@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WriteSet } from "./ranges";
 import {
   createTestDatabase,
   createTestIssuer,
@@ -45,5 +46,44 @@ describe.skipIf(!process.env.HOURWICK_TEST_DATABASE_URL)("several instances on o
     expect(last?.type === "Transition" && last.modifications.length).toBe(2);
     onA.close();
     onB.close();
+  });
+
+  it("lets commits pass each other, and a reader loses none that ends after a later one", async () => {
+    const storage = database.open();
+    const quiet = { info() {}, warn() {}, error() {} };
+    const log = storage.strategy.createCommitLog(storage.tables, quiet);
+    const writes = (key: string): WriteSet => ({ notes: { by_id: [[key]] } });
+    let since = await log.currentVersion(storage.db);
+    const read = () =>
+      storage.strategy.readSnapshot(async (snap) => {
+        const batch = await log.readSince(snap, since);
+        since = batch.version;
+        return batch.commits.map((c) => c.writes);
+      });
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let appended = () => {};
+      const appending = new Promise<void>((resolve) => {
+        appended = resolve;
+      });
+      const first = storage.strategy.writeTransaction(async (trx) => {
+        await log.append(trx, writes("first"));
+        appended();
+        await held;
+      });
+      await appending;
+      // With the first commit still open, a second appends and commits without waiting for it.
+      await storage.strategy.writeTransaction((trx) => log.append(trx, writes("second")));
+      expect(await read()).toEqual([writes("second")]);
+      release();
+      await first;
+      expect(await read()).toEqual([writes("first")]);
+      expect(await read()).toEqual([]);
+    } finally {
+      await storage.close();
+    }
   });
 });

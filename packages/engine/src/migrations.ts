@@ -100,6 +100,16 @@ function engineMigrations(dialect: DialectStrategy, t: EngineTables): Record<str
         await db.schema.createIndex(`${t.outbox}__delivered`).on(t.outbox).column("delivered_at").execute();
       },
     },
+    // Readers order commits by visibility rather than by a version taken under one lock for every instance.
+    "0003_commit_visibility": {
+      async up(db) {
+        if (!dialect.sharedCommitLog) return;
+        await sql`alter table ${sql.table(t.commitLog)} add column txid xid8 not null default pg_current_xact_id()`.execute(
+          db,
+        );
+        await db.schema.createIndex(`${t.commitLog}__txid`).on(t.commitLog).column("txid").execute();
+      },
+    },
   };
 }
 

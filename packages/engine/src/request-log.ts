@@ -13,7 +13,8 @@ export interface RequestKey {
 
 export interface StoredOutcome {
   outcome: Outcome;
-  version: number | null;
+  /** Whether the request's transaction wrote anything, so its answer waits for a state that holds it. */
+  wrote: boolean;
   fresh: false;
 }
 
@@ -62,9 +63,9 @@ export class RequestLog {
     if ((row.user_id ?? null) !== (identity?.userId ?? null)) {
       throw new AppError("request_id_reused", "This request id was already used by another caller");
     }
-    const stored = JSON.parse(row.outcome as string) as { outcome: Outcome; version: number | null };
-    const version = stored.version === null ? null : strategy.replayVersion(stored.version);
-    return { outcome: stored.outcome, version, fresh: false };
+    // Rows written before `wrote` was kept name the commit's version instead.
+    const stored = JSON.parse(row.outcome as string) as { outcome: Outcome; wrote?: boolean; version?: number | null };
+    return { outcome: stored.outcome, wrote: stored.wrote ?? (stored.version ?? null) !== null, fresh: false };
   }
 
   async store(
@@ -72,7 +73,7 @@ export class RequestLog {
     request: RequestKey,
     identity: Identity | null,
     outcome: Outcome,
-    version: number | null,
+    wrote: boolean,
     now: number,
   ): Promise<void> {
     const { strategy, tables } = this.storage;
@@ -80,7 +81,7 @@ export class RequestLog {
       session_key: request.sessionKey,
       request_id: request.requestId,
       user_id: identity?.userId ?? null,
-      outcome: JSON.stringify({ outcome, version }),
+      outcome: JSON.stringify({ outcome, wrote }),
       created_at: now,
     };
     const direct = strategy.direct(trx);

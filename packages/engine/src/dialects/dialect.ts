@@ -59,8 +59,11 @@ export interface DialectStrategy {
   direct(executor: Executor): DirectStatements | null;
   /** A read-only transaction on one committed state. */
   readSnapshot<T>(fn: (snapshot: Executor) => Promise<T>): Promise<T>;
-  /** The transaction one mutation runs in. */
-  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T>;
+  /**
+   * The transaction one mutation runs in. Transactions given the same `orderKey` (the caller's workspace) run one
+   * at a time, so they never fail each other's serialization checks; others run side by side.
+   */
+  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>, orderKey?: string): Promise<T>;
   /** Milliseconds to wait before running a failed mutation transaction again; null: do not. */
   retryDelay(error: unknown, attempt: number): number | null;
   /**
@@ -68,8 +71,6 @@ export interface DialectStrategy {
    * the request log's primary key refuses a second application.
    */
   readonly requestLookupBeforeTransaction: boolean;
-  /** The version a stored outcome's commit is known by in this process. */
-  replayVersion(version: number): number;
   /** Appended to the query that claims due jobs, so instances never take the same one. */
   readonly claimLock: RawBuilder<unknown>;
   /** Whether jobs left running belong to a dead process at start (one process owns the database). */

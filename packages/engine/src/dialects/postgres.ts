@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, sql, type Transaction } from "kysely";
 import pg from "pg";
 import { PostgresCommitLog } from "../commit-log";
 import type { DialectStrategy, Tables } from "./dialect";
@@ -10,6 +10,26 @@ const UNIQUE_VIOLATION = "23505";
 const MAX_TX_ATTEMPTS = 20;
 const MAX_RETRY_DELAY_MS = 200;
 const UNIQUE_RETRIES = 3;
+
+// The first key of the two-key advisory locks, so ours never meet another application's on the same database.
+const ORDER_LOCK_CLASS = 0x68770001;
+
+/** One holder at a time per key within this process, so a queue of writers of one workspace waits here, not
+ * holding pool connections. */
+class KeyedQueue {
+  readonly #tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const previous = this.#tails.get(key) ?? Promise.resolve();
+    const next = previous.then(fn, fn);
+    const tail = next.catch(() => {});
+    this.#tails.set(key, tail);
+    void tail.then(() => {
+      if (this.#tails.get(key) === tail) this.#tails.delete(key);
+    });
+    return next;
+  }
+}
 
 function codeOf(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
@@ -23,6 +43,23 @@ export function openPostgresDatabase(
   // An idle client that loses its server must not bring the process down.
   pool.on("error", (error) => console.error(`[storage] idle PostgreSQL client failed: ${error.message}`));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const serializable = <T>(on: Kysely<Tables>, fn: (trx: Transaction<Tables>) => Promise<T>) =>
+    on.transaction().setIsolationLevel("serializable").execute(fn);
+  const queue = new KeyedQueue();
+  // Writers of one workspace on every instance take turns: under serializable isolation, index pages they share
+  // otherwise fail one of any two that overlap, and retries then cost more than the wait. The lock is taken before
+  // the transaction begins, so its snapshot is taken after the previous holder's commit.
+  const ordered = <T>(key: string, fn: (trx: Transaction<Tables>) => Promise<T>) =>
+    queue.run(key, () =>
+      db.connection().execute(async (connection) => {
+        await sql`select pg_advisory_lock(${ORDER_LOCK_CLASS}, hashtext(${key}))`.execute(connection);
+        try {
+          return await serializable(connection, fn);
+        } finally {
+          await sql`select pg_advisory_unlock(${ORDER_LOCK_CLASS}, hashtext(${key}))`.execute(connection);
+        }
+      }),
+    );
   const strategy: DialectStrategy = {
     name: "postgres",
     placeholder: (n) => `$${n}`,
@@ -42,7 +79,7 @@ export function openPostgresDatabase(
     encodeBoolean: (value) => value,
     direct: () => null,
     readSnapshot: (fn) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(fn),
-    writeTransaction: (fn) => db.transaction().setIsolationLevel("serializable").execute(fn),
+    writeTransaction: (fn, orderKey) => (orderKey === undefined ? serializable(db, fn) : ordered(orderKey, fn)),
     retryDelay(error, attempt) {
       const code = codeOf(error);
       // A unique violation is a concurrent commit that took the key (a lost race, with or without a request id,
@@ -56,8 +93,6 @@ export function openPostgresDatabase(
     // The lookup stays out of the serializable transaction: its read of the log's index would conflict with
     // every concurrent mutation's insert there. The retry after the primary key's refusal finds the outcome.
     requestLookupBeforeTransaction: true,
-    // Versions are global to every instance.
-    replayVersion: (version) => version,
     claimLock: sql`for update skip locked`,
     ownsRunningJobs: false,
     sharedCommitLog: true,

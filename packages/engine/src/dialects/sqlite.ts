@@ -123,9 +123,6 @@ export function openSqliteDatabase(
     writeTransaction: (fn) => group.run(fn),
     retryDelay: () => null,
     requestLookupBeforeTransaction: false,
-    // Versions restart at each start, and any snapshot taken from now on holds that commit: zero asks only for
-    // the next one.
-    replayVersion: () => 0,
     claimLock: sql``,
     ownsRunningJobs: true,
     sharedCommitLog: false,
