@@ -6,6 +6,7 @@ import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
+import { configureTrackers } from "./trackers/settings";
 import { configureWebhooks, startWebhookDelivery } from "./webhooks/start-webhooks";
 
 export interface HourwickOptions {
@@ -32,6 +33,12 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
   try {
     const secret = await loadOrCreateSecret(config.dataDir, config.authSecret);
     configureWebhooks(config, secret);
+    configureTrackers({
+      githubApiUrl: config.githubApiUrl,
+      linearApiUrl: config.linearApiUrl,
+      publicUrl: config.publicUrl,
+      allowPrivate: config.trackersAllowPrivate,
+    });
     const identity = createIdentity({
       db: storage.db,
       dialect: storage.dialect,
