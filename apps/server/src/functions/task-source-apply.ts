@@ -21,6 +21,8 @@ export function taskName(issue: Pick<TrackerIssue, "title" | "key">): string {
 export class ApplyCache {
   #members: MemberRow[] | null = null;
   #projects: ProjectRow[] | null = null;
+  /** The member each external user of this batch maps to, once looked up. */
+  readonly users = new Map<string, string | null>();
 
   constructor(
     private readonly ctx: MutationCtx,
@@ -59,6 +61,19 @@ async function memberByEmail(cache: ApplyCache, email: string | undefined): Prom
  * choice (isManual) is never changed by a sync.
  */
 export async function mapUser(
+  ctx: MutationCtx,
+  cache: ApplyCache,
+  source: SourceRow,
+  user: ExternalUser,
+): Promise<string | null> {
+  const cached = cache.users.get(user.id);
+  if (cached !== undefined) return cached;
+  const appUserId = await lookUpUser(ctx, cache, source, user);
+  cache.users.set(user.id, appUserId);
+  return appUserId;
+}
+
+async function lookUpUser(
   ctx: MutationCtx,
   cache: ApplyCache,
   source: SourceRow,
@@ -154,22 +169,28 @@ export async function applyChanges(
   const now = ctx.now();
   let created = 0;
   let updated = 0;
-  const find = (externalId: string) =>
-    ctx.db
+  // One read for the whole batch: a sync page is mostly issues seen for the first time.
+  const ids = [...new Set([...issues, ...removals].map((i) => i.externalId))];
+  const known = new Map<string, ExternalTaskRow>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await ctx.db
       .query("external_tasks")
-      .withIndex("by_source", (q) =>
-        q.eq("workspaceId", workspaceId).eq("sourceId", source.id).eq("externalId", externalId),
-      )
-      .first();
+      .withIndex("by_source", (q) => q.eq("workspaceId", workspaceId).eq("sourceId", source.id))
+      .where("externalId", "in", ids.slice(i, i + 500))
+      .collect();
+    for (const row of rows) known.set(row.externalId, row);
+  }
+  const find = (externalId: string) => known.get(externalId) ?? null;
 
   for (const issue of issues) {
     if (!Number.isFinite(issue.updatedAt)) continue;
-    let existing = await find(issue.externalId);
+    let existing = find(issue.externalId);
     if (existing && existing.externalUpdatedAt >= issue.updatedAt) continue;
     const task = existing && (await ctx.db.get("tasks", { workspaceId, id: existing.taskId }));
     if (existing && !task) {
       // Its task was removed with the workspace's data; the issue starts over.
       await ctx.db.delete("external_tasks", { workspaceId, id: existing.id });
+      known.delete(issue.externalId);
       existing = null;
     }
     if (!existing && !issue.active) continue;
@@ -194,6 +215,7 @@ export async function applyChanges(
         },
       );
       await ctx.db.patch("external_tasks", { workspaceId, id: existing.id }, external);
+      known.set(issue.externalId, { ...existing, ...external });
       updated += 1;
       continue;
     }
@@ -209,7 +231,7 @@ export async function applyChanges(
       createdAt: now,
       updatedAt: now,
     });
-    await ctx.db.insert("external_tasks", {
+    const row = await ctx.db.insert("external_tasks", {
       workspaceId,
       sourceId: source.id,
       externalId: issue.externalId,
@@ -217,18 +239,21 @@ export async function applyChanges(
       ...external,
       createdAt: now,
     });
+    known.set(issue.externalId, row);
     created += 1;
   }
 
   for (const removal of removals) {
-    const existing = await find(removal.externalId);
+    const existing = find(removal.externalId);
     if (!existing?.active) continue;
     await ctx.db.patch("tasks", { workspaceId, id: existing.taskId }, { archived: true, updatedAt: now });
-    await ctx.db.patch(
-      "external_tasks",
-      { workspaceId, id: existing.id },
-      { active: false, externalUpdatedAt: Math.max(existing.externalUpdatedAt, removal.updatedAt), updatedAt: now },
-    );
+    const change = {
+      active: false,
+      externalUpdatedAt: Math.max(existing.externalUpdatedAt, removal.updatedAt),
+      updatedAt: now,
+    };
+    await ctx.db.patch("external_tasks", { workspaceId, id: existing.id }, change);
+    known.set(removal.externalId, { ...existing, ...change });
     updated += 1;
   }
   return { created, updated };

@@ -83,7 +83,7 @@ export class LinearStandIn extends StandIn {
     const matching = this.issues
       .filter((i) => !filter.updatedAt || i.updatedAt > Date.parse(filter.updatedAt.gt))
       .filter((i) => !filter.assignee || i.assignee?.id === this.viewer.id)
-      .filter((i) => !filter.state || !filter.state.type.nin.includes(i.stateType))
+      .filter((i) => !filter.state?.type.nin.includes(i.stateType))
       .filter((i) => filter.updatedAt || !i.archivedAt)
       .sort((a, b) => a.updatedAt - b.updatedAt);
     const start = variables.after ? Number(variables.after) : 0;

@@ -22,7 +22,7 @@ export interface Answer {
 }
 
 export interface StandInOptions {
-  /** Every answer waits this long first, as a distant API does. */
+  /** Every answer takes this long, as a distant API's do. */
   latencyMs?: number;
 }
 
@@ -76,7 +76,7 @@ export abstract class StandIn {
       headers: req.headers,
     };
     this.requests.push(request);
-    if (this.latencyMs > 0) await sleep(this.latencyMs);
+    const arrived = performance.now();
     let answer: Answer;
     const fault = this.faults.shift();
     try {
@@ -90,6 +90,9 @@ export abstract class StandIn {
       answer = { status: 500, body: { message: (error as Error).message } };
     }
     const body = answer.body === undefined ? "" : JSON.stringify(answer.body);
+    // The latency is the whole time to an answer, this server's own work included.
+    const left = this.latencyMs - (performance.now() - arrived);
+    if (left > 0) await sleep(left);
     res.writeHead(answer.status ?? 200, {
       ...(body ? { "content-type": "application/json" } : {}),
       ...answer.headers,
