@@ -22,8 +22,11 @@ export interface E2eServer {
   close(): Promise<void>;
 }
 
-/** The whole of Hourwick, as `npm start` runs it, on a free port with a throwaway data folder. */
-export async function startE2eServer(routes: RouteMount[] = []): Promise<E2eServer> {
+/**
+ * The whole of Hourwick, as `npm start` runs it, on a free port with a throwaway data folder; `env` adds
+ * settings (tracker stand-ins' addresses).
+ */
+export async function startE2eServer(routes: RouteMount[] = [], env: Record<string, string> = {}): Promise<E2eServer> {
   if (!existsSync(path.join(WEB_DIST, "index.html"))) {
     throw new Error("web/dist is missing: build the screens first (npm run build -w @hourwick/web)");
   }
@@ -38,6 +41,7 @@ export async function startE2eServer(routes: RouteMount[] = []): Promise<E2eServ
     HOURWICK_WEB_DIST: WEB_DIST,
     HOURWICK_JOB_POLL_MS: "100",
     HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
+    ...env,
   });
   const hourwick = await startHourwick({ config, log: memoryLogger(), routes });
   const outboxDir = path.join(dataDir, "outbox");
