@@ -51,6 +51,7 @@ export const ConfigSchema = z
     HOURWICK_GITHUB_API_URL: httpUrl.default("https://api.github.com"),
     HOURWICK_LINEAR_API_URL: httpUrl.default("https://api.linear.app/graphql"),
     HOURWICK_TRACKERS_ALLOW_PRIVATE: z.enum(["true", "false"]).default("false"),
+    HOURWICK_TRACKERS_CA_FILE: z.string().min(1).optional(),
   })
   .transform((env) => {
     const publicUrl = (env.HOURWICK_PUBLIC_URL ?? `http://localhost:${env.HOURWICK_PORT}`).replace(/\/+$/, "");
@@ -92,6 +93,8 @@ export const ConfigSchema = z
       linearApiUrl: env.HOURWICK_LINEAR_API_URL,
       /** Jira sites may be private addresses and plain http (a deployment on a private network). */
       trackersAllowPrivate: env.HOURWICK_TRACKERS_ALLOW_PRIVATE === "true",
+      /** A PEM file of certificates trusted for Jira sites besides the system's. */
+      trackersCaFile: env.HOURWICK_TRACKERS_CA_FILE ? path.resolve(env.HOURWICK_TRACKERS_CA_FILE) : undefined,
     };
   });
 

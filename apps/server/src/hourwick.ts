@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
@@ -38,6 +39,7 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
       linearApiUrl: config.linearApiUrl,
       publicUrl: config.publicUrl,
       allowPrivate: config.trackersAllowPrivate,
+      ...(config.trackersCaFile ? { extraCa: readFileSync(config.trackersCaFile, "utf8") } : {}),
     });
     const identity = createIdentity({
       db: storage.db,

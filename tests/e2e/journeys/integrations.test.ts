@@ -1,5 +1,9 @@
-import { GitHubStandIn, LinearStandIn } from "@hourwick/server/testing";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { GitHubStandIn, JiraStandIn, LinearStandIn } from "@hourwick/server/testing";
 import type { Browser, Page } from "playwright-core";
+import { generate } from "selfsigned";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gone, launchBrowser, newContext, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
 import { type E2eServer, startE2eServer } from "../support/server";
@@ -13,12 +17,22 @@ describe("issue trackers as task sources", () => {
   let errors: string[];
   const github = new GitHubStandIn();
   const linear = new LinearStandIn();
+  const jira = new JiraStandIn();
+  const certDir = mkdtempSync(path.join(tmpdir(), "hourwick-jira-tls-"));
 
   beforeAll(async () => {
-    await Promise.all([github.start(), linear.start()]);
+    // Jira sites are https only: its stand-in has a certificate of its own, which the server is told to trust.
+    const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], {
+      extensions: [{ name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] }],
+    });
+    const caFile = path.join(certDir, "jira.pem");
+    writeFileSync(caFile, pems.cert);
+    await Promise.all([github.start(), linear.start(), jira.start({ tls: { key: pems.private, cert: pems.cert } })]);
     server = await startE2eServer([], {
       HOURWICK_GITHUB_API_URL: github.url,
       HOURWICK_LINEAR_API_URL: `${linear.url}/graphql`,
+      HOURWICK_TRACKERS_ALLOW_PRIVATE: "true",
+      HOURWICK_TRACKERS_CA_FILE: caFile,
     });
     browser = await launchBrowser();
     page = await (await newContext(browser)).newPage();
@@ -29,7 +43,8 @@ describe("issue trackers as task sources", () => {
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    await Promise.all([github.close(), linear.close()]);
+    await Promise.all([github.close(), linear.close(), jira.close()]);
+    rmSync(certDir, { recursive: true, force: true });
   });
 
   const card = (label: string) => page.getByTestId("source-card").filter({ hasText: label });
@@ -116,6 +131,55 @@ describe("issue trackers as task sources", () => {
 
     await disconnect("Work Linear", "Draft the onboarding emails");
     expect(linear.webhooks).toEqual([]);
+  });
+
+  it("connects Jira, shows the webhook to set up by hand, and follows a delivery signed with its secret", async () => {
+    const issue = {
+      id: "10001",
+      key: "PLAT-3",
+      summary: "Rotate the staging keys",
+      updatedAt: Date.now(),
+      done: false,
+    };
+    jira.issues.push(issue, {
+      id: "10002",
+      key: "PLAT-4",
+      summary: "Closed long ago",
+      updatedAt: Date.now(),
+      done: true,
+    });
+    await openIntegrations();
+    await page.getByRole("button", { name: "Connect Jira" }).click();
+    const dialog = page.getByRole("dialog", { name: "Connect Jira Cloud" });
+    await dialog.getByLabel("Label").fill("Acme Jira");
+    await dialog.getByLabel("Atlassian account email").fill(jira.email);
+    await dialog.getByLabel("API token").fill(jira.token);
+    await dialog.getByLabel("Site URL").fill(jira.url.replace("https://", "http://"));
+    expect(await dialog.getByRole("button", { name: "Connect" }).isDisabled()).toBe(true);
+    // A bare host gets https:// in front.
+    await dialog.getByLabel("Site URL").fill(`${jira.url.replace("https://", "")}/`);
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await gone(dialog);
+
+    const source = card("Acme Jira");
+    await shown(source.getByText("Last synced just now"));
+    await shown(source.getByText("Webhook awaiting setup — see instructions below"));
+    await shown(page.getByText("Awaiting first delivery from Jira."));
+    const url = await page.getByLabel("Webhook URL").inputValue();
+    expect(await page.getByLabel("Secret").inputValue()).toMatch(/^•{40}$/);
+    await page.getByRole("button", { name: "Reveal" }).click();
+    const secret = await page.getByLabel("Secret").inputValue();
+    await page.getByRole("link", { name: "Timer" }).click();
+    await shown(pickerTask("Rotate the staging keys"));
+    expect(await pickerTask("Closed long ago").count()).toBe(0);
+
+    Object.assign(issue, { summary: "Rotate the staging and production keys", updatedAt: Date.now() });
+    expect((await jira.deliver(url, secret, "jira:issue_updated", issue)).status).toBe(200);
+    await shown(pickerTask("Rotate the staging and production keys"));
+    await openIntegrations();
+    await shown(source.getByText(/^Webhook active — last delivery just now$/));
+
+    await disconnect("Acme Jira", "Rotate the staging and production keys");
     expect(errors).toEqual([]);
   });
 });

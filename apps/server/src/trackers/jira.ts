@@ -1,4 +1,5 @@
 import https from "node:https";
+import tls from "node:tls";
 import { Version3Client } from "jira.js";
 import { AppError } from "../functions/AppError";
 import { blockedLiteralHost, createGuardedLookup } from "../webhooks/address-guard";
@@ -36,13 +37,15 @@ export function checkSiteUrl(text: string): string {
  * redirect followed, so an answer cannot send the token on to another host.
  */
 function guardedRequestConfig(siteUrl: string) {
-  if (trackerSettings().allowPrivate) return { maxRedirects: 0, timeout: 30_000 };
+  const { allowPrivate, extraCa } = trackerSettings();
+  const ca = extraCa ? { ca: [...tls.rootCertificates, extraCa] } : {};
+  if (allowPrivate) return { maxRedirects: 0, timeout: 30_000, httpsAgent: new https.Agent({ ...ca }) };
   const literal = blockedLiteralHost(new URL(siteUrl).hostname);
   if (literal) throw new TrackerError(`${siteUrl} is not a public address`);
   return {
     maxRedirects: 0,
     timeout: 30_000,
-    httpsAgent: new https.Agent({ lookup: createGuardedLookup(), keepAlive: false }),
+    httpsAgent: new https.Agent({ lookup: createGuardedLookup(), keepAlive: false, ...ca }),
   };
 }
 

@@ -8,6 +8,8 @@ export interface TrackerSettings {
   allowPrivate: boolean;
   /** A rate-limit wait up to this long happens inside the sync; a longer one reschedules it. */
   maxInlineWaitMs: number;
+  /** Certificates (PEM) trusted for Jira sites besides the system's: a Jira behind a private CA. */
+  extraCa?: string;
 }
 
 const DEFAULTS: TrackerSettings = {

@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -45,10 +46,13 @@ export abstract class StandIn {
   /** How this tracker answers a rate-limited request. */
   protected abstract rateLimited(waitMs: number): Answer;
 
-  async start(): Promise<this> {
-    this.#server = http.createServer((req, res) => void this.#serve(req, res));
+  /** Listens on a free loopback port; over TLS with the given key and certificate. */
+  async start(options: { tls?: { key: string; cert: string } } = {}): Promise<this> {
+    const listener = (req: IncomingMessage, res: ServerResponse) => void this.#serve(req, res);
+    this.#server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
     await new Promise<void>((resolve) => this.#server?.listen(0, "127.0.0.1", resolve));
-    this.url = `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+    const scheme = options.tls ? "https" : "http";
+    this.url = `${scheme}://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
     return this;
   }
 
