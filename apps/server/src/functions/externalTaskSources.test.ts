@@ -2,7 +2,7 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { describeStorage } from "@hourwick/engine/testing";
 import { Hono } from "hono";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import type { Backend as ServerBackend } from "../server";
 import { mountTrackerHooks } from "../trackers/hooks-route";
 import { configureTrackers } from "../trackers/settings";
@@ -226,6 +226,35 @@ describeStorage("task sources", (dialect) => {
     expect((await fetch(`${hooks.url}/api/hooks/github/nope`, { method: "POST", body: "{}" })).status).toBe(404);
     expect((await fetch(`${hooks.url}/api/hooks/linear/${id}`, { method: "POST", body: "{}" })).status).toBe(404);
     await team.admin.call("externalTaskSources.disconnectSource", { sourceId: id });
+  });
+
+  it("puts off a sync asked for while another runs, and runs it after", async () => {
+    github.addRepo("acme/first", [{ number: 1, title: "From the first repo", state: "open", updatedAt: Date.now() }]);
+    github.addRepo("acme/second", [{ number: 1, title: "From the second repo", state: "open", updatedAt: Date.now() }]);
+    github.latencyMs = 300;
+    try {
+      const { _id: id } = await team.admin.call("externalTaskSources.connectSource", {
+        provider: "github",
+        label: "Slow GitHub",
+        accessToken: github.token,
+        selectedRepos: ["acme/first"],
+      });
+      await vi.waitFor(() => expect(github.seen("/repos/acme/first/issues")).not.toHaveLength(0));
+      await team.admin.call("externalTaskSources.setGitHubRepos", {
+        sourceId: id,
+        repos: ["acme/first", "acme/second"],
+      });
+      // The first sync ends with the repo it began with; the second waits for it, then takes both.
+      await vi.waitFor(async () => expect((await sourceOf(id))?.lastSyncStatus).toBe("ok"), { timeout: 10_000 });
+      expect(await taskNamed("From the first repo")).toBeDefined();
+      expect(await taskNamed("From the second repo")).toBeUndefined();
+      backend.clock.now += 5000;
+      await vi.waitFor(async () => expect(await taskNamed("From the second repo")).toBeDefined(), { timeout: 10_000 });
+      await backend.settle();
+      await team.admin.call("externalTaskSources.disconnectSource", { sourceId: id });
+    } finally {
+      github.latencyMs = 0;
+    }
   });
 
   it("records a refused token as the sync's error, waits out rate limits, and keeps the cooldown", async () => {

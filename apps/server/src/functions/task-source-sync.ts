@@ -20,20 +20,19 @@ export const MAX_HOOK_BODY_BYTES = 1024 * 1024;
 
 const sourceKey = z.object({ workspaceId: idSchema, sourceId: idSchema });
 
+/** A tracker's text, cut to a length: an overlong title must not fail the page it is on. */
+const text = (max: number) => z.string().transform((value) => value.slice(0, max));
+
 const issueSchema = z.object({
   externalId: z.string().min(1).max(300),
-  key: z.string().min(1).max(300),
-  title: z.string().max(10_000),
+  key: text(300),
+  title: text(1000),
   active: z.boolean(),
   updatedAt: z.number(),
   assignee: z
-    .object({
-      id: z.string().min(1).max(300),
-      name: z.string().max(300).optional(),
-      email: z.string().max(320).optional(),
-    })
+    .object({ id: z.string().min(1).max(300), name: text(300).optional(), email: text(320).optional() })
     .optional(),
-  fields: z.record(z.string(), z.string().max(1000).nullable()),
+  fields: z.record(z.string().max(100), text(1000).nullable()),
 });
 const removalSchema = z.object({ externalId: z.string().min(1).max(300), updatedAt: z.number() });
 
@@ -46,14 +45,24 @@ async function sourceOf(
   return ctx.db.get("external_task_sources", { workspaceId: args.workspaceId, id: args.sourceId });
 }
 
-/** Takes a source for one sync when no other instance holds it; hands the job what it needs to call the tracker. */
+/** A sync asked for while another runs starts this long after, until the running one is done. */
+const BUSY_RETRY_MS = 5000;
+
+/**
+ * Takes a source for one sync when no other instance holds it; hands the job what it needs to call the tracker.
+ * While another sync holds it, this one is put off rather than dropped: it may be for repos chosen since.
+ */
 export const claimSync = mutation({
   internal: true,
   args: sourceKey,
   handler: async (ctx, args) => {
     const source = await sourceOf(ctx, args);
     const now = ctx.now();
-    if (!source || (source.syncingUntil !== null && source.syncingUntil > now)) return null;
+    if (!source) return null;
+    if (source.syncingUntil !== null && source.syncingUntil > now) {
+      await ctx.jobs.enqueue(syncSource, args, { delayMs: BUSY_RETRY_MS });
+      return null;
+    }
     await ctx.db.patch(
       "external_task_sources",
       { workspaceId: source.workspaceId, id: source.id },

@@ -29,8 +29,8 @@ function holdOff(headers: RateHeaders, status: number, now: number): number | nu
     // Primary quota spent: until the reset it names (a second's margin for clock drift).
     if (Number.isFinite(reset)) return Math.max(0, reset - now) + 1000;
   }
-  // A secondary limit without a Retry-After: GitHub says to wait at least a minute.
-  if (status === 403 || status === 429) return null;
+  // A limit without a Retry-After: GitHub says to wait at least a minute. A 403 alone is a refusal.
+  if (status === 429) return 60_000;
   return null;
 }
 
