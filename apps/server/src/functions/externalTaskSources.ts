@@ -1,5 +1,4 @@
 import { randomBytes } from "node:crypto";
-import { isAdminLevel } from "@hourwick/core";
 import { z } from "zod";
 import { type GitHubRepo, listAccessibleRepos } from "../trackers/github";
 import { TrackerError } from "../trackers/http";
@@ -9,6 +8,7 @@ import { MAPPABLE_FIELDS, type ProjectMapping, TRACKER_PROVIDERS, type TrackerPr
 import { openSecret, sealSecret } from "../webhooks/secret-box";
 import { AppError } from "./AppError";
 import { action, type MutationCtx, mutation, type QueryCtx, query } from "./builders";
+import { requirePermission } from "./roles";
 import { idSchema } from "./rules";
 import { ApplyCache, deriveProject, type SourceRow } from "./task-source-apply";
 import { registerWebhooks, removeWebhooks, syncSource } from "./task-source-sync";
@@ -22,19 +22,18 @@ export const MAX_LABEL_LENGTH = 80;
 const MAX_SOURCES = 20;
 const MAX_REPOS = 100;
 const MAX_TOKEN_LENGTH = 1000;
-const ADMINS_ONLY = "Only admins or owners can connect, sync, or disconnect integrations";
 const NOT_FOUND = "Integration not found";
 const REPO_NAME = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
 
 async function adminCaller(ctx: MutationCtx): Promise<Caller> {
   const caller = await resolveCaller(ctx);
-  if (!isAdminLevel(caller.role)) throw new AppError("permission_denied", ADMINS_ONLY);
+  requirePermission(caller.role, "manageIntegrations");
   return caller;
 }
 
 function adminQueryCaller(ctx: QueryCtx) {
   const caller = workspaceCaller(ctx);
-  if (!isAdminLevel(caller.role)) throw new AppError("permission_denied", ADMINS_ONLY);
+  requirePermission(caller.role, "manageIntegrations");
   return caller;
 }
 

@@ -1,4 +1,6 @@
+import type { DatabaseReader } from "@hourwick/engine";
 import { z } from "zod";
+import type { AppSchema } from "../schema";
 import { gitHubTracker, syncGitHubHooks } from "../trackers/github";
 import { RateLimitedError, shortText, TrackerError } from "../trackers/http";
 import { MalformedDelivery, parseDelivery, verifyDelivery } from "../trackers/inbound";
@@ -37,9 +39,7 @@ const issueSchema = z.object({
 const removalSchema = z.object({ externalId: z.string().min(1).max(300), updatedAt: z.number() });
 
 async function sourceOf(
-  ctx: {
-    db: { get: (t: "external_task_sources", k: { workspaceId: string; id: string }) => Promise<SourceRow | null> };
-  },
+  ctx: { db: DatabaseReader<AppSchema> },
   args: { workspaceId: string; sourceId: string },
 ): Promise<SourceRow | null> {
   return ctx.db.get("external_task_sources", { workspaceId: args.workspaceId, id: args.sourceId });

@@ -35,8 +35,8 @@ function holdOff(headers: RateHeaders, status: number, now: number): number | nu
 }
 
 /**
- * An Octokit for one token. Requests of one token go one at a time (GitHub asks integrations not to run them
- * concurrently); an answer that says the quota is spent or asks for a pause makes the next request wait.
+ * An Octokit for one token; a sync sends its requests one at a time, as GitHub asks integrations to. An answer
+ * that says the quota is spent or asks for a pause makes the next request wait.
  */
 export function gitHubClient(token: string): Octokit {
   const octokit = new Octokit({
