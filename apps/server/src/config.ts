@@ -48,6 +48,10 @@ export const ConfigSchema = z
     HOURWICK_API_RATE_LIMIT: positiveInt.default(120),
     HOURWICK_API_MAX_BODY_BYTES: positiveInt.default(64 * 1024),
     HOURWICK_WEBHOOKS_ALLOW_PRIVATE: z.enum(["true", "false"]).default("false"),
+    HOURWICK_GITHUB_API_URL: httpUrl.default("https://api.github.com"),
+    HOURWICK_LINEAR_API_URL: httpUrl.default("https://api.linear.app/graphql"),
+    HOURWICK_TRACKERS_ALLOW_PRIVATE: z.enum(["true", "false"]).default("false"),
+    HOURWICK_TRACKERS_CA_FILE: z.string().min(1).optional(),
   })
   .transform((env) => {
     const publicUrl = (env.HOURWICK_PUBLIC_URL ?? `http://localhost:${env.HOURWICK_PORT}`).replace(/\/+$/, "");
@@ -84,6 +88,13 @@ export const ConfigSchema = z
       apiMaxBodyBytes: env.HOURWICK_API_MAX_BODY_BYTES,
       /** Webhook receivers may be private addresses and plain http (a deployment on a private network). */
       webhooksAllowPrivate: env.HOURWICK_WEBHOOKS_ALLOW_PRIVATE === "true",
+      /** GitHub's REST API (an Enterprise server's `https://host/api/v3`) and Linear's GraphQL endpoint. */
+      githubApiUrl: env.HOURWICK_GITHUB_API_URL.replace(/\/+$/, ""),
+      linearApiUrl: env.HOURWICK_LINEAR_API_URL,
+      /** Jira sites may be private addresses and plain http (a deployment on a private network). */
+      trackersAllowPrivate: env.HOURWICK_TRACKERS_ALLOW_PRIVATE === "true",
+      /** A PEM file of certificates trusted for Jira sites besides the system's. */
+      trackersCaFile: env.HOURWICK_TRACKERS_CA_FILE ? path.resolve(env.HOURWICK_TRACKERS_CA_FILE) : undefined,
     };
   });
 

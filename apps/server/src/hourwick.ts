@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createIdentity, type Identity, loadOrCreateSecret } from "@hourwick/identity/server";
 import { type Config, loadConfig } from "./config";
@@ -6,6 +7,7 @@ import { consoleLogger, type Logger } from "./log";
 import { type RouteMount, type RunningServer, startServer } from "./server";
 import type { AppServices } from "./services";
 import { openAppStorage } from "./storage";
+import { configureTrackers } from "./trackers/settings";
 import { configureWebhooks, startWebhookDelivery } from "./webhooks/start-webhooks";
 
 export interface HourwickOptions {
@@ -32,6 +34,13 @@ export async function startHourwick(options: HourwickOptions = {}): Promise<Runn
   try {
     const secret = await loadOrCreateSecret(config.dataDir, config.authSecret);
     configureWebhooks(config, secret);
+    configureTrackers({
+      githubApiUrl: config.githubApiUrl,
+      linearApiUrl: config.linearApiUrl,
+      publicUrl: config.publicUrl,
+      allowPrivate: config.trackersAllowPrivate,
+      ...(config.trackersCaFile ? { extraCa: readFileSync(config.trackersCaFile, "utf8") } : {}),
+    });
     const identity = createIdentity({
       db: storage.db,
       dialect: storage.dialect,

@@ -202,6 +202,91 @@ const V3_WEBHOOKS = defineSchema({
   }),
 });
 
+// The tables of task sources from issue trackers, as their step created them.
+const V5_TRACKERS = defineSchema({
+  external_task_sources: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      provider: col.string(),
+      label: col.string(),
+      token: col.string(),
+      meta: col.json(),
+      selectedRepos: col.json(),
+      cursor: col.string().optional(),
+      lastSyncedAt: col.number().optional(),
+      lastSyncStatus: col.string().optional(),
+      lastSyncError: col.string().optional(),
+      syncQueuedAt: col.number().optional(),
+      syncingUntil: col.number().optional(),
+      webhookSecret: col.string(),
+      webhookRegistered: col.boolean(),
+      webhookError: col.string().optional(),
+      webhookRefs: col.json(),
+      lastWebhookAt: col.number().optional(),
+      projectMapping: col.json().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_created: ["workspaceId", "createdAt"] },
+  }),
+  external_source_routes: defineTable({
+    columns: { id: col.string(), workspaceId: col.string(), provider: col.string() },
+    primaryKey: ["id"],
+    scope: "global",
+  }),
+  external_tasks: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      sourceId: col.string(),
+      externalId: col.string(),
+      taskId: col.string(),
+      assigneeExternalId: col.string().optional(),
+      fields: col.json(),
+      externalUpdatedAt: col.number(),
+      active: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_source: ["workspaceId", "sourceId", "externalId"],
+      by_assignee: ["workspaceId", "sourceId", "assigneeExternalId"],
+      by_created: ["workspaceId", "createdAt"],
+    },
+    unique: ["by_source"],
+  }),
+  external_user_mappings: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      sourceId: col.string(),
+      externalUserId: col.string(),
+      externalName: col.string().optional(),
+      externalEmail: col.string().optional(),
+      appUserId: col.string().optional(),
+      isManual: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_source: ["workspaceId", "sourceId", "externalUserId"] },
+    unique: ["by_source"],
+  }),
+  external_webhook_receipts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      sourceId: col.string(),
+      receivedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_source: ["workspaceId", "sourceId", "receivedAt"] },
+  }),
+});
+
 /** The application's migrations in order of their names. A shipped step never changes; the next one follows. */
 export const appMigrations: MigrationList = {
   "0001_tracking": {
@@ -225,6 +310,11 @@ export const appMigrations: MigrationList = {
   "0003_webhooks": {
     async up(db, dialect) {
       for (const [name, def] of Object.entries(V3_WEBHOOKS)) await createTableFromDef(db, dialect, name, def);
+    },
+  },
+  "0005_trackers": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V5_TRACKERS)) await createTableFromDef(db, dialect, name, def);
     },
   },
   "0007_team_reports": {

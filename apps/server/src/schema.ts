@@ -1,5 +1,6 @@
 import type { MemberRole } from "@hourwick/core";
 import { col, defineSchema, defineTable } from "@hourwick/engine";
+import type { ProjectMapping, SourceMeta, TrackerProvider } from "./trackers/types";
 
 export type WorkspaceKind = "personal" | "team";
 
@@ -232,6 +233,114 @@ export const appSchema = defineSchema({
       by_endpoint: ["workspaceId", "endpointId", "createdAt"],
       by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
     },
+  }),
+  /**
+   * An organization's connections to Linear, Jira Cloud and GitHub. The tracker token and the inbound webhook
+   * secret are sealed with the server's key and never leave the backend.
+   */
+  external_task_sources: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      provider: col.string<TrackerProvider>(),
+      label: col.string(),
+      /** The tracker credential, sealed. */
+      token: col.string(),
+      /** Jira: the site address and account e-mail; Linear: the key owner's user id, once known. */
+      meta: col.json<SourceMeta>(),
+      /** GitHub: repo full names, in the order chosen. */
+      selectedRepos: col.json<string[]>(),
+      /** The tracker's updated-since mark of the last complete sync; none before the first. */
+      cursor: col.string().optional(),
+      lastSyncedAt: col.number().optional(),
+      lastSyncStatus: col.string<"ok" | "error">().optional(),
+      lastSyncError: col.string().optional(),
+      /** A sync was asked for and has not started yet. */
+      syncQueuedAt: col.number().optional(),
+      /** An instance is syncing this source until then; the others leave it alone. */
+      syncingUntil: col.number().optional(),
+      /** The secret the tracker signs deliveries with, sealed. */
+      webhookSecret: col.string(),
+      webhookRegistered: col.boolean(),
+      webhookError: col.string().optional(),
+      /** The tracker's ids of the webhooks registered for this source (GitHub: one per repo). */
+      webhookRefs: col.json<Record<string, string>>(),
+      lastWebhookAt: col.number().optional(),
+      projectMapping: col.json<ProjectMapping>().optional(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_created: ["workspaceId", "createdAt"] },
+  }),
+  /**
+   * Where an inbound webhook for a source goes: the address names the source only, so the workspace is looked up
+   * here before any of its rows are read.
+   */
+  external_source_routes: defineTable({
+    columns: { id: col.string(), workspaceId: col.string(), provider: col.string() },
+    primaryKey: ["id"],
+    scope: "global",
+  }),
+  /** One tracker issue and the task it became. */
+  external_tasks: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      sourceId: col.string(),
+      /** The tracker's own id of the issue (stable across renames and moves). */
+      externalId: col.string(),
+      taskId: col.string(),
+      /** The tracker's user id of the assignee. */
+      assigneeExternalId: col.string().optional(),
+      /** Values of the fields a project mapping can read, by field id. */
+      fields: col.json<Record<string, string | null>>(),
+      /** The tracker's last change of the issue; an older delivery changes nothing. */
+      externalUpdatedAt: col.number(),
+      /** Whether the issue was work to track when last seen; a change archives or restores its task. */
+      active: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: {
+      by_source: ["workspaceId", "sourceId", "externalId"],
+      by_assignee: ["workspaceId", "sourceId", "assigneeExternalId"],
+      by_created: ["workspaceId", "createdAt"],
+    },
+    unique: ["by_source"],
+  }),
+  /** A tracker user and the member their issues are assigned to. */
+  external_user_mappings: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      sourceId: col.string(),
+      externalUserId: col.string(),
+      externalName: col.string().optional(),
+      externalEmail: col.string().optional(),
+      /** A member's `_id` (members.id). */
+      appUserId: col.string().optional(),
+      /** Set by an admin: syncs no longer change it. */
+      isManual: col.boolean(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_source: ["workspaceId", "sourceId", "externalUserId"] },
+    unique: ["by_source"],
+  }),
+  /** Inbound webhook deliveries already taken, by the tracker's delivery id, so a repeat is applied once. */
+  external_webhook_receipts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      /** The source's id and the tracker's delivery id. */
+      id: col.string(),
+      sourceId: col.string(),
+      receivedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_source: ["workspaceId", "sourceId", "receivedAt"] },
   }),
 });
 

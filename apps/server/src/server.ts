@@ -27,6 +27,7 @@ import { mountPublicApi } from "./rest";
 import { appSchema } from "./schema";
 import { serveWeb } from "./static";
 import { openAppStorage } from "./storage";
+import { mountTrackerHooks } from "./trackers/hooks-route";
 
 /** Where clients open the engine's socket. */
 export const SOCKET_PATH = "/api/sync";
@@ -138,8 +139,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const backend: Backend = { config, engine: host.engine, storage, log, healthy: () => host.healthy() };
-  // The public API calls the product's own functions; a server hosting other modules goes without it.
-  const routes = [...(options.routes ?? []), ...(options.modules ? [] : [mountPublicApi])];
+  // The public API and the tracker webhooks call the product's own functions; other modules go without them.
+  const routes = [...(options.routes ?? []), ...(options.modules ? [] : [mountPublicApi, mountTrackerHooks])];
   const app = createApp(backend, { ...options, routes });
   const http = createServer(getRequestListener(app.fetch));
   host.attach(http, SOCKET_PATH);

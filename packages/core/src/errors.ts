@@ -52,6 +52,14 @@ export const ERROR_CODES = [
   "webhook_endpoint_disabled",
   "invalid_webhook_url",
   "invalid_webhook_events",
+  // Task sources (issue trackers).
+  "task_source_not_found",
+  "invalid_task_source",
+  "invalid_site_url",
+  "sync_cooldown",
+  "sync_running",
+  "tracker_request_failed",
+  "user_mapping_not_found",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -2,6 +2,8 @@ import type { ModuleMap } from "@hourwick/engine";
 import * as apiKeys from "./apiKeys";
 import * as desktopAuth from "./desktopAuth";
 import * as entries from "./entries";
+import * as externalTaskSources from "./externalTaskSources";
+import * as externalTasks from "./externalTasks";
 import * as projects from "./projects";
 import * as tasks from "./tasks";
 import * as timers from "./timers";
@@ -18,4 +20,6 @@ export const modules = {
   entries,
   apiKeys,
   webhookEndpoints,
+  externalTaskSources,
+  externalTasks,
 } satisfies ModuleMap;

@@ -2,7 +2,7 @@ import type { ReadRange } from "@hourwick/engine";
 import { describeStorage } from "@hourwick/engine/testing";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { appSchema } from "../schema";
-import { setWebhookSecretKey } from "../webhooks/secret-box";
+import { sealSecret, setWebhookSecretKey } from "../webhooks/secret-box";
 import { type Backend, type Client, type FunctionName, HOUR, makeTask, makeTeam, startBackend, uid } from "./test-kit";
 
 interface Foreign {
@@ -14,6 +14,8 @@ interface Foreign {
   runningId: string;
   apiKeyId: string;
   endpointId: string;
+  sourceId: string;
+  mappingId: string;
 }
 
 interface Own {
@@ -25,6 +27,7 @@ type Case = [FunctionName, (ids: Foreign, own: Own) => Record<string, unknown>, 
 
 const NOT_MATCHING = "does not match the active Clerk org claim";
 const ENDPOINT_NOT_FOUND = "Webhook endpoint not found";
+const SOURCE_NOT_FOUND = "Integration not found";
 
 /** Every function that takes an id, called with the ids of another workspace. */
 const CASES: Case[] = [
@@ -56,6 +59,26 @@ const CASES: Case[] = [
   ["webhookEndpoints.rotateEndpointSecret", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
   ["webhookEndpoints.deleteEndpoint", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
   ["webhookEndpoints.sendTestEvent", (f) => ({ id: f.endpointId }), ENDPOINT_NOT_FOUND],
+  ["externalTaskSources.getManualWebhookConfig", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.getProjectMapping", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.listUserMappings", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.listGitHubAccessibleRepos", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.setGitHubRepos", (f) => ({ sourceId: f.sourceId, repos: [] }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.triggerSync", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.disconnectSource", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.reregisterWebhook", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  ["externalTaskSources.rotateManualWebhookSecret", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  [
+    "externalTaskSources.setProjectMapping",
+    (f) => ({ sourceId: f.sourceId, mapping: { mode: "none" } }),
+    SOURCE_NOT_FOUND,
+  ],
+  ["externalTaskSources.reapplyProjectMapping", (f) => ({ sourceId: f.sourceId }), SOURCE_NOT_FOUND],
+  [
+    "externalTaskSources.setUserMapping",
+    (f) => ({ mappingId: f.mappingId, appUserId: null }),
+    "User mapping not found",
+  ],
 ];
 
 /** Functions that take no id: each is checked to read and return only the caller's workspace. */
@@ -80,6 +103,9 @@ const LISTS: [FunctionName, (now: number) => Record<string, unknown>][] = [
   ["entries.listOrgEntriesPage", (now) => ({ start: now - 48 * HOUR, end: now + HOUR, limit: 10 })],
   ["apiKeys.listMyApiKeys", () => ({})],
   ["webhookEndpoints.listEndpoints", () => ({})],
+  ["externalTaskSources.listSources", () => ({})],
+  ["externalTaskSources.listMappableUsers", () => ({})],
+  ["externalTasks.listExternalTasks", () => ({})],
 ];
 
 /** Mutations that take no id of another workspace, and the one action; covered by their own suites. */
@@ -92,6 +118,7 @@ const NO_IDS: FunctionName[] = [
   "desktopAuth.createSignInTicket",
   "apiKeys.createApiKey",
   "webhookEndpoints.createEndpoint",
+  "externalTaskSources.connectSource",
 ];
 
 describeStorage("workspace isolation", (dialect) => {
@@ -139,7 +166,40 @@ describeStorage("workspace isolation", (dialect) => {
       url: "https://hooks.example.com/mine",
       events: ["entry.created"],
     });
+    // Their integration as rows: connecting one would start a sync against a real tracker.
+    const sourceId = uid("src");
+    const mappingId = uid("map");
+    const stamp = { createdAt: now, updatedAt: now };
+    await backend.storage.db
+      .insertInto("external_task_sources")
+      .values({
+        workspaceId: theirs.organizationId,
+        id: sourceId,
+        provider: "github",
+        label: "Theirs",
+        token: sealSecret("ghp_theirs"),
+        meta: "{}",
+        selectedRepos: "[]",
+        webhookSecret: sealSecret("theirs"),
+        webhookRegistered: 0,
+        webhookRefs: "{}",
+        ...stamp,
+      })
+      .execute();
+    await backend.storage.db
+      .insertInto("external_user_mappings")
+      .values({
+        workspaceId: theirs.organizationId,
+        id: mappingId,
+        sourceId,
+        externalUserId: "ext-1",
+        isManual: 0,
+        ...stamp,
+      })
+      .execute();
     foreign = {
+      sourceId,
+      mappingId,
       memberId: member?._id as string,
       organizationId: theirs.organizationId,
       projectId: projectId as string,
@@ -169,7 +229,9 @@ describeStorage("workspace isolation", (dialect) => {
     const outcome =
       fn?.kind === "mutation"
         ? await backend.engine.mutation(name, fullArgs, caller.identity)
-        : { outcome: await backend.engine.query(name, fullArgs, caller.identity), version: null };
+        : fn?.kind === "action"
+          ? { outcome: await backend.engine.action(name, fullArgs, caller.identity), version: null }
+          : { outcome: await backend.engine.query(name, fullArgs, caller.identity), version: null };
     expect(outcome.outcome).toEqual({
       ok: false,
       error: {
@@ -240,5 +302,7 @@ function randomIds(): Foreign {
     runningId: uid("r"),
     apiKeyId: uid("k"),
     endpointId: uid("w"),
+    sourceId: uid("s"),
+    mappingId: uid("u"),
   };
 }

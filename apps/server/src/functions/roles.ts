@@ -18,6 +18,7 @@ import { AppError } from "./AppError";
  * | change member roles             | yes   | members only, never to owner | no     |
  * | set the currency                | yes   | yes   | no                            |
  * | delete the workspace's data     | yes   | no    | no                            |
+ * | connect, sync, map integrations | yes   | yes   | no (they see their state)     |
  */
 export const PERMISSIONS = {
   manageProjects: ["owner", "admin"],
@@ -30,6 +31,7 @@ export const PERMISSIONS = {
   changeRoles: ["owner", "admin"],
   setCurrency: ["owner", "admin"],
   deleteWorkspaceData: ["owner"],
+  manageIntegrations: ["owner", "admin"],
 } as const satisfies Record<string, readonly MemberRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;
@@ -50,6 +52,7 @@ const DENIED: Record<Permission, string> = {
   changeRoles: "Only owners and admins can change member roles",
   setCurrency: "Only owners and admins can change the currency",
   deleteWorkspaceData: "Only the owner can delete the organization's data",
+  manageIntegrations: "Only admins or owners can connect, sync, or disconnect integrations",
 };
 
 export function can(role: MemberRole, permission: Permission): boolean {

@@ -45,6 +45,13 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   webhook_endpoint_disabled: 409,
   invalid_webhook_url: 422,
   invalid_webhook_events: 422,
+  task_source_not_found: 404,
+  invalid_task_source: 422,
+  invalid_site_url: 422,
+  sync_cooldown: 429,
+  sync_running: 409,
+  tracker_request_failed: 502,
+  user_mapping_not_found: 404,
 };
 
 /** Every problem's `type`: one stable URI per error code, which clients may switch on like the code itself. */

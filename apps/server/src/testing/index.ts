@@ -4,4 +4,5 @@ export * from "../functions/test-kit";
 export { type HourwickOptions, type RunningHourwick, startHourwick } from "../hourwick";
 export { consoleLogger, type Logger, memoryLogger } from "../log";
 export type { Backend as ServerBackend, RouteMount, RunningServer } from "../server";
+export { GitHubStandIn, JiraStandIn, LinearStandIn } from "../trackers/testing";
 export { startTestServer, type TestServer, type TestServerOptions } from "./server";

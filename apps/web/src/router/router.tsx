@@ -51,6 +51,7 @@ export const SCREENS: ScreenTable = {
   quickSwitch: () => import("../quick-switch/QuickSwitchOverlay"),
   trayPopup: () => import("../tray-popup/TrayPopup"),
   idlePrompt: () => import("../idle-prompt/IdlePrompt"),
+  integrations: () => import("../integrations/IntegrationsPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
