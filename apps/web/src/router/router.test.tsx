@@ -27,7 +27,7 @@ afterEach(() => {
 
 describe("routes", () => {
   it("shows the not-found screen on a route whose screen is not in the table", async () => {
-    await renderApp({ path: "/reports", screens: SCREENS });
+    await renderApp({ path: "/integrations", screens: SCREENS });
     expect(await screen.findByRole("heading", { name: "Page not found" })).toBeTruthy();
   });
 

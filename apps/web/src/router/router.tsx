@@ -47,6 +47,7 @@ export const SCREENS: ScreenTable = {
   apiAccess: () => import("../api-access/ApiAccessPage"),
   tasks: () => import("../tasks/TasksPage"),
   projects: () => import("../projects/ProjectsPage"),
+  reports: () => import("../reports/ReportsPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;

@@ -1,0 +1,116 @@
+import { arc, pie } from "d3-shape";
+import { useRef } from "react";
+import { formatDuration } from "../../time/format-time";
+import { ChartTooltip, onActivateKey, useChartTip } from "./ChartTooltip";
+import { OTHER_KEY, percentText, type RingSlice } from "./chart-model";
+
+const SIZE = 168;
+const OUTER = SIZE / 2 - 4;
+const THICKNESS = 18;
+const INNER = OUTER - THICKNESS;
+const GAP = 0.01;
+
+export interface ProjectRingProps {
+  slices: readonly RingSlice[];
+  billableMs: number;
+  /** Called with a project id, or with none to clear the filter; without it no slice is selectable. */
+  onSelectProject?: ((projectId?: string) => void) | undefined;
+}
+
+function sliceLabel(slice: RingSlice): string {
+  return `${slice.label}: ${formatDuration(slice.durationMs)}, ${percentText(slice.percent)} of week`;
+}
+
+function tipLines(slice: RingSlice): string[] {
+  const head = [slice.label, `${formatDuration(slice.durationMs)} · ${percentText(slice.percent)}`];
+  return slice.mergedProjects
+    ? [...head, ...slice.mergedProjects.map((merged) => `${merged.label}: ${formatDuration(merged.durationMs)}`)]
+    : head;
+}
+
+const drawArc = arc<{ startAngle: number; endAngle: number; padAngle: number }>()
+  .innerRadius(INNER)
+  .outerRadius(OUTER)
+  .cornerRadius(2);
+
+export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRingProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const { tip, show, hide } = useChartTip(box);
+  const total = slices.reduce((sum, slice) => sum + slice.durationMs, 0);
+  // d3's angles start at twelve o'clock and run clockwise; the slices come sorted largest first.
+  const arcs = pie<RingSlice>()
+    .sort(null)
+    .value((slice) => slice.durationMs)
+    .padAngle(slices.length > 1 ? GAP : 0)(slices as RingSlice[]);
+
+  return (
+    <div ref={box} className="relative mx-auto" style={{ width: SIZE, height: SIZE }}>
+      <svg
+        // biome-ignore lint/a11y/noRedundantRoles: Chromium exposes an svg without a role as a bare "SvgRoot"; the chart names itself as a graphic whose marks stay reachable
+        role="graphics-document"
+        aria-label={`Hours by project this week. Total ${formatDuration(total)}.`}
+        width={SIZE}
+        height={SIZE}
+        viewBox={`${-SIZE / 2} ${-SIZE / 2} ${SIZE} ${SIZE}`}
+        className="overflow-visible text-ink"
+      >
+        {total === 0 || slices.length === 0 ? (
+          <circle
+            r={(OUTER + INNER) / 2}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={THICKNESS}
+            className="text-ink-muted"
+            opacity={0.4}
+          />
+        ) : (
+          arcs.map((piece) => {
+            const slice = piece.data;
+            const select = onSelectProject && slice.key !== OTHER_KEY ? onSelectProject : undefined;
+            const choose = () => select?.(slice.key === "__none__" ? undefined : slice.key);
+            return (
+              // biome-ignore lint/a11y/noStaticElementInteractions: a slice is a button when it filters, else an image; both show their hint on hover
+              <path
+                key={slice.key}
+                d={drawArc(piece) ?? ""}
+                fill={slice.color}
+                role={select ? "button" : "img"}
+                aria-label={sliceLabel(slice)}
+                tabIndex={select ? 0 : undefined}
+                className={
+                  select
+                    ? "cursor-pointer outline-none transition-opacity hover:opacity-80 focus-visible:stroke-ink focus-visible:[stroke-width:2.5]"
+                    : undefined
+                }
+                onClick={select ? choose : undefined}
+                onKeyDown={select ? onActivateKey(choose) : undefined}
+                onMouseEnter={(event) => show(event, tipLines(slice))}
+                onMouseLeave={hide}
+                onFocus={(event) => show(event, tipLines(slice))}
+                onBlur={hide}
+              />
+            );
+          })
+        )}
+      </svg>
+      <div
+        aria-hidden
+        className="pointer-events-none absolute inset-0 flex flex-col items-center justify-center px-8 text-center"
+      >
+        {total === 0 ? (
+          <span className="text-xs leading-snug text-ink-muted">No time tracked this week</span>
+        ) : (
+          <>
+            <span className="font-display text-2xl font-semibold tracking-tight tabular-nums">
+              {formatDuration(total)}
+            </span>
+            {billableMs > 0 ? (
+              <span className="text-xs text-ink-muted tabular-nums">{formatDuration(billableMs)} billable</span>
+            ) : null}
+          </>
+        )}
+      </div>
+      <ChartTooltip tip={tip} />
+    </div>
+  );
+}
