@@ -76,7 +76,11 @@ export function ThirtyDayLine({ points }: { points: readonly SeriesPoint[] }) {
           </>
         )}
       </svg>
-      <div aria-live="polite" className="flex justify-between text-xs text-ink-muted tabular-nums">
+      <div
+        aria-live="polite"
+        data-testid="line-caption"
+        className="flex justify-between text-xs text-ink-muted tabular-nums"
+      >
         {empty ? (
           <span>{EMPTY}</span>
         ) : point ? (
