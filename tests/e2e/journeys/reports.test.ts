@@ -201,7 +201,7 @@ describe("personal reports", () => {
 
     await page.getByRole("button", { name: "Previous week" }).click();
     await shown(page.getByRole("heading", { name: new RegExp(`^${MONTH_DAY.format(on(week.monday, -7, 0))} – `) }));
-    expect(await text("report-total")).toBe("1h 30m");
+    expect(await text("report-total")).toBe("3h 30m");
     expect(await chip("report-billable").count()).toBe(0);
     await page.getByRole("button", { name: "Next week" }).click();
     await shown(page.getByRole("heading", { name: "This Week" }));
@@ -285,7 +285,7 @@ describe("personal reports", () => {
       `Mon ${MONTH_DAY.format(day(0))}, 2h 0m. Last week: 1h 0m`,
       `Tue ${MONTH_DAY.format(day(1))}, 1h 0m. Last week: 0m`,
       `Today (${MONTH_DAY.format(day(2))}), 3h 5m. Last week: 30m`,
-      `Thu ${MONTH_DAY.format(day(3))}, 0m. Last week: 0m`,
+      `Thu ${MONTH_DAY.format(day(3))}, 0m. Last week: 2h 0m`,
       `Fri ${MONTH_DAY.format(day(4))}, 0m. Last week: 0m`,
       `Sat ${MONTH_DAY.format(day(5))}, 0m. Last week: 0m`,
       `Sun ${MONTH_DAY.format(day(6))}, 0m. Last week: 0m`,

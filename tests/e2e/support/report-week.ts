@@ -68,8 +68,9 @@ export async function seedReportWeek(backend: BackendClient): Promise<SeededWeek
   await add(standup, on(monday, 2, 11), 45);
   await add(login, on(monday, 2, 13), 30, { billable: true, rateOverride: 0 });
   await add(inbox, on(monday, 2, 14), 20, { notes: "=SUM(A1:A9)" });
-  // The week before: faint bars behind Monday and Wednesday.
+  // The week before: faint bars behind Monday and Wednesday, and one that stands out on Thursday.
   await add(standup, on(monday, -7, 10), 60);
   await add(inbox, on(monday, -5, 16), 30);
+  await add(spike, on(monday, -4, 9), 120);
   return { monday, now: on(monday, 2, 15), projects: { client, internal, research }, entries };
 }

@@ -1,4 +1,4 @@
-import { type FocusEvent, type MouseEvent, type RefObject, useCallback, useState } from "react";
+import { type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useState } from "react";
 
 export interface Tip {
   x: number;
@@ -8,16 +8,34 @@ export interface Tip {
 
 type MarkEvent = MouseEvent<Element> | FocusEvent<Element>;
 
+/** A point in a chart's own drawing units. */
+export interface ChartPoint {
+  x: number;
+  y: number;
+}
+
 /**
- * A hint above the hovered or focused mark of a chart, placed from the mark's box so it follows the chart when
- * the drawing is scaled down on narrow windows.
+ * A hint above the hovered or focused mark of a chart: above `point` of the drawing when given, else above the
+ * mark's box. Both are measured on screen, so the hint follows the chart when the drawing is scaled to its card.
  */
 export function useChartTip(container: RefObject<HTMLElement | null>) {
   const [tip, setTip] = useState<Tip | null>(null);
   const show = useCallback(
-    (event: MarkEvent, lines: readonly string[]) => {
+    (event: MarkEvent, lines: readonly string[], point?: ChartPoint) => {
       const box = container.current?.getBoundingClientRect();
       if (!box) return;
+      const svg = event.currentTarget instanceof SVGElement ? event.currentTarget.ownerSVGElement : null;
+      if (point && svg) {
+        const drawn = svg.getBoundingClientRect();
+        const view = svg.viewBox.baseVal;
+        const scale = drawn.width / view.width;
+        setTip({
+          x: drawn.left - box.left + (point.x - view.x) * scale,
+          y: drawn.top - box.top + (point.y - view.y) * scale,
+          lines,
+        });
+        return;
+      }
       const mark = event.currentTarget.getBoundingClientRect();
       setTip({ x: mark.left + mark.width / 2 - box.left, y: mark.top - box.top, lines });
     },
@@ -56,4 +74,22 @@ export function onActivateKey(action: () => void) {
       action();
     }
   };
+}
+
+/** How much the drawing, `width` units wide, is scaled to fit its box on screen; 1 until measured. */
+export function useDrawnScale(container: RefObject<HTMLElement | null>, width: number): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measure = () => {
+      const drawn = element.getBoundingClientRect().width;
+      if (drawn > 0) setScale(drawn / width);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [container, width]);
+  return scale;
 }

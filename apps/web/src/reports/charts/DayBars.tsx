@@ -1,8 +1,8 @@
 import { scaleBand, scaleLinear } from "d3-scale";
-import { useRef } from "react";
+import { type FocusEvent, type MouseEvent, useRef } from "react";
 import { formatDuration, isToday } from "../../time/format-time";
 import { monthDayLabel, weekdayLabel } from "../report-rules";
-import { ChartTooltip, useChartTip } from "./ChartTooltip";
+import { ChartTooltip, useChartTip, useDrawnScale } from "./ChartTooltip";
 import type { DayBar } from "./chart-model";
 
 const WIDTH = 480;
@@ -10,6 +10,7 @@ const HEIGHT = 160;
 const MARGIN = { top: 8, right: 8, bottom: 24, left: 8 };
 const BASELINE = HEIGHT - MARGIN.bottom;
 const CORNER = 3;
+const LABEL_PX = 11;
 
 /** A bar whose top corners are rounded, as the topmost segment of a stack. */
 function roundedTop(x: number, y: number, width: number, height: number): string {
@@ -35,6 +36,7 @@ function tipLines(bar: DayBar): string[] {
 export function DayBars({ bars }: { bars: readonly DayBar[] }) {
   const box = useRef<HTMLDivElement>(null);
   const { tip, show, hide } = useChartTip(box);
+  const scale = useDrawnScale(box, WIDTH);
   const x = scaleBand<number>()
     .domain(bars.map((_, index) => index))
     .range([MARGIN.left, WIDTH - MARGIN.right])
@@ -53,7 +55,7 @@ export function DayBars({ bars }: { bars: readonly DayBar[] }) {
         width={WIDTH}
         height={HEIGHT}
         viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
-        className="block h-auto max-w-full overflow-visible text-ink"
+        className="block h-auto w-full overflow-visible text-ink"
       >
         <line
           x1={MARGIN.left}
@@ -67,6 +69,8 @@ export function DayBars({ bars }: { bars: readonly DayBar[] }) {
           const left = x(index) ?? 0;
           const today = isToday(bar.date);
           const stackTop = y(bar.totalMs);
+          const hint = (event: MouseEvent | FocusEvent) =>
+            show(event, tipLines(bar), { x: left + width / 2, y: Math.min(stackTop, y(bar.previousWeekTotalMs ?? 0)) });
           let bottom = BASELINE;
           return (
             // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: each day is a focusable image, so the keyboard reaches its spoken figures
@@ -76,9 +80,9 @@ export function DayBars({ bars }: { bars: readonly DayBar[] }) {
               aria-label={spokenLabel(bar)}
               tabIndex={0}
               className="group outline-none"
-              onMouseEnter={(event) => show(event, tipLines(bar))}
+              onMouseEnter={hint}
               onMouseLeave={hide}
-              onFocus={(event) => show(event, tipLines(bar))}
+              onFocus={hint}
               onBlur={hide}
             >
               {/* The whole column answers the pointer, also above a short bar. */}
@@ -144,7 +148,9 @@ export function DayBars({ bars }: { bars: readonly DayBar[] }) {
                 y={BASELINE + 16}
                 textAnchor="middle"
                 fill="currentColor"
-                className={today ? "text-[11px] font-semibold text-ink" : "text-[11px] text-ink-muted"}
+                // The drawing scales with its card; the labels keep their size on screen.
+                fontSize={LABEL_PX / scale}
+                className={today ? "font-semibold text-ink" : "text-ink-muted"}
               >
                 {weekdayLabel(bar.date)}
               </text>

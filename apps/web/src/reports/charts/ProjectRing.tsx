@@ -1,5 +1,5 @@
 import { arc, pie } from "d3-shape";
-import { useRef } from "react";
+import { type FocusEvent, type MouseEvent, useRef } from "react";
 import { formatDuration } from "../../time/format-time";
 import { ChartTooltip, onActivateKey, useChartTip } from "./ChartTooltip";
 import { OTHER_KEY, percentText, type RingSlice } from "./chart-model";
@@ -68,6 +68,8 @@ export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRing
             const slice = piece.data;
             const select = onSelectProject && slice.key !== OTHER_KEY ? onSelectProject : undefined;
             const choose = () => select?.(slice.key === "__none__" ? undefined : slice.key);
+            const [cx, cy] = drawArc.centroid(piece);
+            const hint = (event: MouseEvent | FocusEvent) => show(event, tipLines(slice), { x: cx, y: cy });
             return (
               // biome-ignore lint/a11y/noStaticElementInteractions: a slice is a button when it filters, else an image; both show their hint on hover
               <path
@@ -84,9 +86,9 @@ export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRing
                 }
                 onClick={select ? choose : undefined}
                 onKeyDown={select ? onActivateKey(choose) : undefined}
-                onMouseEnter={(event) => show(event, tipLines(slice))}
+                onMouseEnter={hint}
                 onMouseLeave={hide}
-                onFocus={(event) => show(event, tipLines(slice))}
+                onFocus={hint}
                 onBlur={hide}
               />
             );

@@ -35,7 +35,7 @@ export function TopTasks({ rows, currency }: { rows: readonly TopTask[]; currenc
                 />
               </div>
             </div>
-            <div className="flex shrink-0 flex-col items-end">
+            <div className="flex w-20 shrink-0 flex-col items-end">
               <span className="font-mono text-sm tabular-nums">{formatDuration(row.durationMs)}</span>
               {row.billableAmountCents > 0 ? (
                 <span className="text-xs text-ink-muted tabular-nums">
