@@ -68,8 +68,10 @@ export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRing
             const slice = piece.data;
             const select = onSelectProject && slice.key !== OTHER_KEY ? onSelectProject : undefined;
             const choose = () => select?.(slice.key === "__none__" ? undefined : slice.key);
-            const [cx, cy] = drawArc.centroid(piece);
-            const hint = (event: MouseEvent | FocusEvent) => show(event, tipLines(slice), { x: cx, y: cy });
+            // The hint stands on the ring's outer edge, in the middle of the slice, clear of the centre's total.
+            const middle = (piece.startAngle + piece.endAngle) / 2;
+            const edge = { x: Math.sin(middle) * OUTER, y: -Math.cos(middle) * OUTER };
+            const hint = (event: MouseEvent | FocusEvent) => show(event, tipLines(slice), edge);
             return (
               // biome-ignore lint/a11y/noStaticElementInteractions: a slice is a button when it filters, else an image; both show their hint on hover
               <path
