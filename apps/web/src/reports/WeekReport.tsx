@@ -8,7 +8,7 @@ import { Button } from "../ui/Button";
 import { CsvButton } from "./CsvButton";
 import { WeeklyCharts } from "./charts/WeeklyCharts";
 import { csvDate } from "./csv";
-import { buildWeekReport, reportLookups } from "./report-model";
+import { buildWeekReport, projectFilterLabel, reportLookups } from "./report-model";
 import { Chip, EmptyReport, LoadingCards, PeriodStepper, StripeCard } from "./report-parts";
 import { formatMoney, isSameWeek, shiftWeeks, weekBounds, weekRangeLabel } from "./report-rules";
 
@@ -61,11 +61,11 @@ export function WeekReport({ currency, projectId, onSelectProject }: WeekReportP
 
       <WeeklyCharts date={date} currency={currency} onSelectProject={onSelectProject} />
 
-      {projectId !== undefined && report ? (
+      {projectId !== undefined ? (
         <div className="flex items-center gap-2 text-sm text-ink-muted">
           Filtered to:
           <span className="inline-flex h-7 items-center gap-1 rounded-full bg-surface-muted pr-1 pl-3 text-[13px] font-medium text-ink">
-            {report.filterLabel}
+            {projectFilterLabel(projectId, lookups)}
             <Button
               variant="ghost"
               size="icon-sm"

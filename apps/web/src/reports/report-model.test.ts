@@ -1,6 +1,6 @@
 import type { EntryRecord } from "@hourwick/server/api";
 import { describe, expect, it } from "vitest";
-import { buildDayReport, buildWeekReport, reportLookups } from "./report-model";
+import { buildDayReport, buildWeekReport, projectFilterLabel, reportLookups } from "./report-model";
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
@@ -102,7 +102,6 @@ describe("week report", () => {
   it("groups by project with a task breakdown, an archived project's tasks in a group of their own", () => {
     const report = buildWeekReport(entries, lookups, undefined, "USD");
     expect(report).toMatchObject({ totalMs: 240 * MINUTE, billableMs: 130 * MINUTE, billableAmountCents: 12825 });
-    expect(report.filterLabel).toBeUndefined();
     expect(report.groups.map((group) => [group.key, group.projectName, group.totalMs / MINUTE])).toEqual([
       ["acme", "Acme", 150],
       ["__none__", "No project", 50],
@@ -123,7 +122,7 @@ describe("week report", () => {
     ["nowhere", "Unknown project", []],
   ])("filtered to %s", (projectId, label, keys) => {
     const report = buildWeekReport(entries, lookups, projectId, "USD");
-    expect(report.filterLabel).toBe(label);
+    expect(projectFilterLabel(projectId, lookups)).toBe(label);
     expect(report.groups.map((group) => group.key)).toEqual(keys);
     expect(report.exportRows).toHaveLength(5);
   });

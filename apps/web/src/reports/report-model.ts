@@ -171,8 +171,6 @@ export interface WeekReport {
   billableMs: number;
   billableAmountCents: number;
   groups: ProjectGroup[];
-  /** What the project filter is called, when one is set. */
-  filterLabel: string | undefined;
   /** Every finished entry of the week, whatever the filter. */
   exportRows: EntryExportRow[];
 }
@@ -234,7 +232,6 @@ export function buildWeekReport(
     billableMs: billable.reduce((sum, entry) => sum + durationOf(entry), 0),
     billableAmountCents: amountSum(billable),
     groups: projectId === undefined ? sorted : sorted.filter((group) => keepGroup(group, projectId)),
-    filterLabel: projectId === undefined ? undefined : projectFilterLabel(projectId, lookups),
     exportRows: exportRows(enriched, currency),
   };
 }

@@ -13,7 +13,7 @@ export function TopTasks({ rows, currency }: { rows: readonly TopTask[]; currenc
           <li key={row.taskId} className="flex items-center gap-3">
             <span
               aria-hidden
-              className="size-2.5 shrink-0 rounded-full bg-ink-faint"
+              className="size-2.5 shrink-0 rounded-full bg-ink-muted"
               style={row.projectColor ? { backgroundColor: row.projectColor } : undefined}
             />
             <div className="flex min-w-0 flex-1 flex-col gap-1">
@@ -30,7 +30,7 @@ export function TopTasks({ rows, currency }: { rows: readonly TopTask[]; currenc
                 className="h-1 overflow-hidden rounded-full bg-surface-muted"
               >
                 <div
-                  className="h-full rounded-full bg-ink-faint"
+                  className="h-full rounded-full bg-ink-muted"
                   style={{ width: `${share}%`, ...(row.projectColor ? { backgroundColor: row.projectColor } : {}) }}
                 />
               </div>
