@@ -197,14 +197,14 @@ export function buildWeekReport(
   const enriched = finishedEntries(entries).map((entry) => enrichEntry(entry, lookups));
   const billable = enriched.filter((entry) => entry.billable);
 
-  const groups = new Map<string, ProjectGroup>();
-  const taskLines = new Map<string, Map<string, { taskId: string; taskName: string; totalMs: number }>>();
+  type TaskLine = ProjectGroup["tasks"][number];
+  const groups = new Map<string, { group: ProjectGroup; lines: Map<string, TaskLine> }>();
   for (const entry of enriched) {
     const key = projectKeyOf(entry, lookups);
-    let group = groups.get(key);
-    if (!group) {
+    let found = groups.get(key);
+    if (!found) {
       const project = key === NO_PROJECT_KEY ? undefined : lookups.projects.get(key);
-      group = {
+      const group = {
         key,
         projectName: project?.name ?? NO_PROJECT,
         projectColor: project?.color,
@@ -212,21 +212,19 @@ export function buildWeekReport(
         billableAmountCents: 0,
         tasks: [],
       };
-      groups.set(key, group);
-      taskLines.set(key, new Map());
+      found = { group, lines: new Map() };
+      groups.set(key, found);
     }
-    group.totalMs += durationOf(entry);
-    if (entry.billable && entry.amountCents !== null) group.billableAmountCents += entry.amountCents;
-    const lines = taskLines.get(key) as Map<string, { taskId: string; taskName: string; totalMs: number }>;
-    const line = lines.get(entry.taskId) ?? { taskId: entry.taskId, taskName: entry.taskName, totalMs: 0 };
+    found.group.totalMs += durationOf(entry);
+    if (entry.billable && entry.amountCents !== null) found.group.billableAmountCents += entry.amountCents;
+    const line = found.lines.get(entry.taskId) ?? { taskId: entry.taskId, taskName: entry.taskName, totalMs: 0 };
     line.totalMs += durationOf(entry);
-    lines.set(entry.taskId, line);
-  }
-  for (const group of groups.values()) {
-    group.tasks = [...(taskLines.get(group.key)?.values() ?? [])].sort((a, b) => b.totalMs - a.totalMs);
+    found.lines.set(entry.taskId, line);
   }
 
-  const sorted = [...groups.values()].sort((a, b) => b.totalMs - a.totalMs);
+  const sorted = [...groups.values()]
+    .map(({ group, lines }) => ({ ...group, tasks: [...lines.values()].sort((a, b) => b.totalMs - a.totalMs) }))
+    .sort((a, b) => b.totalMs - a.totalMs);
   return {
     totalMs: enriched.reduce((sum, entry) => sum + durationOf(entry), 0),
     billableMs: billable.reduce((sum, entry) => sum + durationOf(entry), 0),

@@ -1,14 +1,14 @@
 import type { EntryRecord } from "@hourwick/server/api";
 import {
+  enrichEntry,
   finishedEntries,
   NO_PROJECT,
   NO_PROJECT_KEY,
   projectKeyOf,
   type ReportLookups,
   UNKNOWN_PROJECT,
-  UNKNOWN_TASK,
 } from "../report-model";
-import { billableAmount, monthDayLabel } from "../report-rules";
+import { monthDayLabel } from "../report-rules";
 
 export const OTHER_KEY = "__other__";
 /** A project under this share of the week is small; two or more small ones merge into "Other". */
@@ -172,24 +172,18 @@ export function topTasks(entries: readonly EntryRecord[] | undefined, lookups: R
   const rows = new Map<string, TopTask>();
   for (const entry of finishedEntries(entries)) {
     if (entry.duration == null) continue;
-    let row = rows.get(entry.taskId);
-    if (!row) {
-      const task = lookups.tasks.get(entry.taskId);
-      const project = task?.projectId ? lookups.projects.get(task.projectId) : undefined;
-      row = {
-        taskId: entry.taskId,
-        taskName: task?.name ?? UNKNOWN_TASK,
-        projectName: project?.name ?? NO_PROJECT,
-        projectColor: project?.color,
-        durationMs: 0,
-        billableAmountCents: 0,
-      };
-      rows.set(entry.taskId, row);
-    }
+    const enriched = enrichEntry(entry, lookups);
+    const row = rows.get(entry.taskId) ?? {
+      taskId: entry.taskId,
+      taskName: enriched.taskName,
+      projectName: enriched.projectName,
+      projectColor: enriched.projectColor,
+      durationMs: 0,
+      billableAmountCents: 0,
+    };
     row.durationMs += entry.duration;
-    const task = lookups.tasks.get(entry.taskId);
-    const rate = task?.projectId ? lookups.projects.get(task.projectId)?.hourlyRate : undefined;
-    row.billableAmountCents += billableAmount(entry, rate).amountCents ?? 0;
+    row.billableAmountCents += enriched.amountCents ?? 0;
+    rows.set(entry.taskId, row);
   }
   return [...rows.values()].sort((a, b) => b.durationMs - a.durationMs).slice(0, TOP_TASKS);
 }
