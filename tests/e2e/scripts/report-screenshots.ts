@@ -61,6 +61,10 @@ try {
       // A point on the ring a little past twelve o'clock, inside the largest slice.
       await ring.hover({ position: { x: 84 + 41, y: 84 - 58 } });
       await shoot(card(page, ring), `${tag}-03-ring-hover`);
+      await page.mouse.move(0, 0);
+      await page.getByRole("button", { name: "CSV" }).focus();
+      await page.keyboard.press("Tab");
+      await shoot(card(page, ring), `${tag}-03-ring-focus`);
       const bars = page.locator('svg[aria-label^="Daily hours"]');
       await page.getByRole("img", { name: /^Today / }).focus();
       await shoot(card(page, bars), `${tag}-04-bars-focus`);

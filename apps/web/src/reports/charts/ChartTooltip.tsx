@@ -1,8 +1,11 @@
 import { type FocusEvent, type MouseEvent, type RefObject, useCallback, useLayoutEffect, useState } from "react";
+import { cn } from "../../ui/cn";
 
 export interface Tip {
   x: number;
   y: number;
+  /** Hangs below the point rather than above it. */
+  below?: boolean | undefined;
   lines: readonly string[];
 }
 
@@ -12,6 +15,7 @@ type MarkEvent = MouseEvent<Element> | FocusEvent<Element>;
 export interface ChartPoint {
   x: number;
   y: number;
+  below?: boolean;
 }
 
 /**
@@ -32,6 +36,7 @@ export function useChartTip(container: RefObject<HTMLElement | null>) {
         setTip({
           x: drawn.left - box.left + (point.x - view.x) * scale,
           y: drawn.top - box.top + (point.y - view.y) * scale,
+          below: point.below,
           lines,
         });
         return;
@@ -51,7 +56,10 @@ export function ChartTooltip({ tip }: { tip: Tip | null }) {
   return (
     <div
       aria-hidden
-      className="pointer-events-none absolute z-10 -translate-x-1/2 -translate-y-full pb-1.5"
+      className={cn(
+        "pointer-events-none absolute z-10 -translate-x-1/2",
+        tip.below ? "pt-1.5" : "-translate-y-full pb-1.5",
+      )}
       style={{ left: tip.x, top: tip.y }}
     >
       <div className="rounded-md bg-ink px-2 py-1 text-xs leading-snug font-medium whitespace-nowrap text-canvas shadow-card">

@@ -1,6 +1,7 @@
 import { arc, pie } from "d3-shape";
-import { type FocusEvent, type MouseEvent, useRef } from "react";
+import { type FocusEvent, type MouseEvent, useRef, useState } from "react";
 import { formatDuration } from "../../time/format-time";
+import { NO_PROJECT_KEY } from "../report-model";
 import { ChartTooltip, onActivateKey, useChartTip } from "./ChartTooltip";
 import { OTHER_KEY, percentText, type RingSlice } from "./chart-model";
 
@@ -28,14 +29,18 @@ function tipLines(slice: RingSlice): string[] {
     : head;
 }
 
-const drawArc = arc<{ startAngle: number; endAngle: number; padAngle: number }>()
-  .innerRadius(INNER)
-  .outerRadius(OUTER)
-  .cornerRadius(2);
+type Angles = { startAngle: number; endAngle: number; padAngle: number };
+const drawArc = arc<Angles>().innerRadius(INNER).outerRadius(OUTER).cornerRadius(2);
+// Keyboard focus: a thin band just outside the focused slice, in the margin the ring leaves.
+const drawFocus = arc<Angles>()
+  .innerRadius(OUTER + 1.5)
+  .outerRadius(OUTER + 3.5)
+  .cornerRadius(1);
 
 export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRingProps) {
   const box = useRef<HTMLDivElement>(null);
   const { tip, show, hide } = useChartTip(box);
+  const [focused, setFocused] = useState<string | null>(null);
   const total = slices.reduce((sum, slice) => sum + slice.durationMs, 0);
   // d3's angles start at twelve o'clock and run clockwise; the slices come sorted largest first.
   const arcs = pie<RingSlice>()
@@ -67,10 +72,10 @@ export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRing
           arcs.map((piece) => {
             const slice = piece.data;
             const select = onSelectProject && slice.key !== OTHER_KEY ? onSelectProject : undefined;
-            const choose = () => select?.(slice.key === "__none__" ? undefined : slice.key);
-            // The hint stands on the ring's outer edge, in the middle of the slice, clear of the centre's total.
+            const choose = () => select?.(slice.key === NO_PROJECT_KEY ? undefined : slice.key);
+            // The hint stands on the ring's outer edge in the middle of the slice, pointing away from the centre.
             const middle = (piece.startAngle + piece.endAngle) / 2;
-            const edge = { x: Math.sin(middle) * OUTER, y: -Math.cos(middle) * OUTER };
+            const edge = { x: Math.sin(middle) * OUTER, y: -Math.cos(middle) * OUTER, below: Math.cos(middle) < 0 };
             const hint = (event: MouseEvent | FocusEvent) => show(event, tipLines(slice), edge);
             return (
               // biome-ignore lint/a11y/noStaticElementInteractions: a slice is a button when it filters, else an image; both show their hint on hover
@@ -81,24 +86,32 @@ export function ProjectRing({ slices, billableMs, onSelectProject }: ProjectRing
                 role={select ? "button" : "img"}
                 aria-label={sliceLabel(slice)}
                 tabIndex={select ? 0 : undefined}
-                className={
-                  select
-                    ? "cursor-pointer outline-none transition-opacity hover:opacity-80 focus-visible:stroke-ink focus-visible:[stroke-width:2.5]"
-                    : undefined
-                }
+                className={select ? "cursor-pointer outline-none transition-opacity hover:opacity-80" : undefined}
                 onClick={select ? choose : undefined}
                 onKeyDown={select ? onActivateKey(choose) : undefined}
                 onMouseEnter={hint}
                 onMouseLeave={hide}
-                onFocus={hint}
-                onBlur={hide}
+                onFocus={(event) => {
+                  hint(event);
+                  if (event.currentTarget.matches(":focus-visible")) setFocused(slice.key);
+                }}
+                onBlur={() => {
+                  hide();
+                  setFocused(null);
+                }}
               />
             );
           })
         )}
+        {arcs
+          .filter((piece) => piece.data.key === focused)
+          .map((piece) => (
+            <path key="focus" d={drawFocus(piece) ?? ""} fill="currentColor" className="text-ink" aria-hidden />
+          ))}
       </svg>
       <div
-        aria-hidden
+        // The total is in the chart's label already; the empty text is not.
+        aria-hidden={total > 0}
         className="pointer-events-none absolute inset-0 flex flex-col items-center justify-center px-8 text-center"
       >
         {total === 0 ? (
