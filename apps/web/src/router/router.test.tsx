@@ -27,7 +27,8 @@ afterEach(() => {
 
 describe("routes", () => {
   it("shows the not-found screen on a route whose screen is not in the table", async () => {
-    await renderApp({ path: "/reports", screens: SCREENS });
+    const { integrations: _left, ...screens } = SCREENS;
+    await renderApp({ path: "/integrations", screens });
     expect(await screen.findByRole("heading", { name: "Page not found" })).toBeTruthy();
   });
 

@@ -52,6 +52,7 @@ export const SCREENS: ScreenTable = {
   trayPopup: () => import("../tray-popup/TrayPopup"),
   idlePrompt: () => import("../idle-prompt/IdlePrompt"),
   integrations: () => import("../integrations/IntegrationsPage"),
+  reports: () => import("../reports/ReportsPage"),
 };
 
 type Guard = ComponentType<{ children: ReactNode }>;
