@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gone, launchBrowser, newContext, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
 import { type E2eServer, startE2eServer } from "../support/server";
 
-// Each tracker: connect through its dialog, the first sync's tasks in the task picker, a webhook delivery
-// renaming a task live, and disconnecting.
+// Each tracker: connect through its dialog, the first sync's tasks in the task picker and the quick switch, a
+// webhook delivery renaming a task live, and disconnecting.
 describe("issue trackers as task sources", () => {
   let server: E2eServer;
   let browser: Browser;
@@ -49,6 +49,16 @@ describe("issue trackers as task sources", () => {
 
   const card = (label: string) => page.getByTestId("source-card").filter({ hasText: label });
   const pickerTask = (name: string) => page.getByTestId("task-row").filter({ hasText: name });
+
+  /** The in-window quick switch lists an imported task as it lists the user's own. */
+  async function quickSwitchOffers(name: string) {
+    await page.keyboard.press("Control+Shift+Space");
+    const dialog = page.getByRole("dialog");
+    await shown(dialog.getByPlaceholder("Switch to task..."));
+    await shown(dialog.getByRole("option", { name: new RegExp(name) }));
+    await page.keyboard.press("Escape");
+    await gone(dialog);
+  }
 
   async function openIntegrations() {
     await page.getByRole("link", { name: "Integrations" }).click();
@@ -91,6 +101,7 @@ describe("issue trackers as task sources", () => {
     await shown(card("Work GitHub").getByText("Webhook active — awaiting first event"));
     await page.getByRole("link", { name: "Timer" }).click();
     await shown(pickerTask("Fix the login redirect"));
+    await quickSwitchOffers("Fix the login redirect");
 
     Object.assign(github.issue("acme/api", 12), { title: "Fix the login redirect loop", updatedAt: Date.now() });
     expect((await github.deliver("acme/api", 12, "edited")).status).toBe(200);
@@ -122,6 +133,7 @@ describe("issue trackers as task sources", () => {
     await shown(card("Work Linear").getByText("Last synced just now"));
     await page.getByRole("link", { name: "Timer" }).click();
     await shown(pickerTask("Draft the onboarding email"));
+    await quickSwitchOffers("Draft the onboarding email");
 
     const issue = linear.issues[0];
     if (!issue) throw new Error("no issue");
@@ -171,6 +183,7 @@ describe("issue trackers as task sources", () => {
     const secret = await page.getByLabel("Secret").inputValue();
     await page.getByRole("link", { name: "Timer" }).click();
     await shown(pickerTask("Rotate the staging keys"));
+    await quickSwitchOffers("Rotate the staging keys");
     expect(await pickerTask("Closed long ago").count()).toBe(0);
 
     Object.assign(issue, { summary: "Rotate the staging and production keys", updatedAt: Date.now() });
