@@ -3,7 +3,7 @@ import { BRIDGE_GLOBAL_NAME } from "@hourwick/ipc";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTask, launchBrowser, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
-import { type DesktopRun, startDesktop } from "../support/desktop";
+import { type DesktopRun, popupWindow, startDesktop } from "../support/desktop";
 import { type E2eServer, startE2eServer } from "../support/server";
 
 /** The directive the page's policy blocks a request to the address with, or null when it lets it through. */
@@ -201,5 +201,47 @@ describe("the development desktop app in Chromium windows", () => {
 
   it("raised no uncaught error in the main window", () => {
     expect(errors).toEqual([]);
+  });
+});
+
+describe("the development desktop app on macOS", () => {
+  let desktop: DesktopRun;
+
+  beforeAll(async () => {
+    desktop = await startDesktop(browser, { mode: "development", serverUrl: server.url, os: "darwin" });
+  });
+
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it("signs in from the hand-off link delivered as an open-URL event, and reloads the popups signed in", async () => {
+    const { platform } = desktop;
+    const main = await desktop.mainPage();
+    const tray = platform.standIns.trays[0];
+    if (!tray) throw new Error("no tray icon");
+    tray.leftClick();
+    const popup = await popupWindow(desktop, "trayPopup").page();
+    await popup.waitForLoadState();
+    await popup.evaluate(() => Reflect.set(window, "journeyMarker", "signed out"));
+
+    const account = await platform.systemBrowser.newPage();
+    await signUp(account, server.url, uniqueEmail("desktop-macos"));
+    const opened = platform.systemBrowser.waitForEvent("page");
+    await main.getByRole("button", { name: "Sign in with your browser" }).click();
+    const handoff = await opened;
+    await handoff.waitForURL(/\/desktop-auth\?/);
+    await handoff.waitForFunction(() =>
+      [...document.querySelectorAll("button")].some((b) => b.textContent?.trim() === "Open Hourwick" && !b.disabled),
+    );
+    await handoff.getByRole("button", { name: "Open Hourwick" }).click();
+    await expect.poll(() => platform.schemeLinks.length).toBe(1);
+    const link = new URL(platform.schemeLinks[0]?.url ?? "");
+    // macOS hands a link to the running app as an open-URL event, not as a second launch.
+    expect(platform.app.deliverOpenUrl(`hourwick-dev://auth${link.search}`)).toBe(true);
+
+    await shown(main.getByText("No tasks yet. Create one above."));
+    await expect.poll(() => popup.evaluate(() => Reflect.get(window, "journeyMarker") ?? "reloaded")).toBe("reloaded");
+    await shown(popup.getByText("No active timer"));
   });
 });

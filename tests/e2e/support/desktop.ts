@@ -45,6 +45,8 @@ export async function startDesktop(
     preferences?: Preferences;
     /** More deployment settings, as the shell reads them from its environment. */
     env?: Record<string, string>;
+    /** The operating system the stand-ins play (default Linux). */
+    os?: "darwin" | "win32" | "linux";
   },
 ): Promise<DesktopRun> {
   buildDesktop();
@@ -55,6 +57,7 @@ export async function startDesktop(
     mode: options.mode,
     userData,
     env: { DEV_SERVER_URL: options.serverUrl, ...options.env },
+    ...(options.os ? { os: options.os } : {}),
   });
   const mainWindow = (): ChromiumWindow => {
     const window = desktop.platform.appWindow(desktop.shell.mainWindow());

@@ -8,6 +8,7 @@ import { type Shell, startShell } from "./index";
 import { BRIDGE_FILE, BRIDGE_FOLDER } from "./layout";
 import type { Logger } from "./log";
 import { ChromiumPlatform } from "./platform/chromium";
+import type { OsName } from "./platform/port";
 
 export type { ChromiumPlatform, ChromiumWindow } from "./platform/chromium";
 
@@ -29,6 +30,8 @@ export interface ChromiumDesktopOptions {
   env?: SettingsEnvironment;
   webDir?: string;
   log?: Logger;
+  /** The operating system the stand-ins play, for its ways of delivering links and the like (default Linux). */
+  os?: OsName;
 }
 
 export interface ChromiumDesktop {
@@ -49,6 +52,7 @@ export async function startDesktopOnChromium(options: ChromiumDesktopOptions): P
     userData: options.userData,
     isPackaged: options.mode === "packaged",
     argv: ["hourwick", "."],
+    ...(options.os ? { os: options.os } : {}),
   });
   const shell = startShell({
     platform,
