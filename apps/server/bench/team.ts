@@ -132,7 +132,10 @@ interface Server extends Child {
 }
 
 async function startServerProcess(part: Record<string, unknown>): Promise<Server> {
-  const child = await spawnChild("team-server.ts", [JSON.stringify(part)], ["--expose-gc"]);
+  // HOURWICK_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it exits.
+  const prof = process.env.HOURWICK_BENCH_CPU_PROF;
+  const execArgv = ["--expose-gc", ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [])];
+  const child = await spawnChild("team-server.ts", [JSON.stringify(part)], execArgv);
   return {
     ...child,
     stats: () => child.call({ cmd: "stats" }),
@@ -303,7 +306,9 @@ function rawQueries(w: Workspace, until: number): RawQuery[] {
     },
     {
       name: "timers.getRecentTasks",
-      texts: [`${byUser} order by "startTime" desc limit 500`],
+      texts: [
+        `select "taskId", count(*), max("startTime") from entries where "workspaceId" = ? and "userId" = ? group by "taskId" order by "taskId"`,
+      ],
       args: [[ws, user]],
       runs: 200,
     },

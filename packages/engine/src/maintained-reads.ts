@@ -13,6 +13,10 @@ interface KeptRead {
   /** In the order the read returns them: the range's first rows, all of them when `complete`. */
   rows: Row[];
   complete: boolean;
+  /** A commit changed its rows since a run last read them. */
+  changed: boolean;
+  /** Each row's value through the run's nth mapping of this read (see `mapRows`), by the kept row. */
+  maps: Map<number, WeakMap<Row, unknown>> | undefined;
 }
 
 function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
@@ -49,6 +53,21 @@ function rowOf(def: TableDef, image: readonly KeyValue[]): Row {
   return row;
 }
 
+/** Freezes a handler's mapped value all the way down: it is handed to later runs, and its text is kept. */
+function deepFreeze(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
+}
+
+/** Values the engine froze after mapping them: their JSON text cannot change, so it is worth keeping. */
+const SEALED = new WeakSet<object>();
+
+export function isSealed(value: unknown): boolean {
+  return typeof value === "object" && value !== null && SEALED.has(value);
+}
+
 /**
  * The whole-range and first-rows reads of one live query's last run, kept in index order and brought forward with the row
  * images of each later commit that touches them, so that the next run reads them here rather than from the
@@ -58,17 +77,84 @@ export class MaintainedReads {
   readonly #reads = new Map<string, KeptRead>();
   /** Reads this run took from the kept rows. */
   servedCount = 0;
+  /** Every read of this run so far came from kept rows no commit changed since the last run. */
+  #clean = true;
+  /** Mappings this run made so far (see `mapRows`). */
+  #mappings = 0;
 
   constructor(readonly previous?: MaintainedReads) {}
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
   served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
+    const kept = this.#serve(range, direction, limit);
+    return kept?.rows.map((row) => copyRow(kept.def, row));
+  }
+
+  #serve(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): KeptRead | undefined {
     const key = signature(range, direction, limit);
     const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
-    if (!kept) return undefined;
+    if (!kept) {
+      this.#clean = false;
+      return undefined;
+    }
     this.#reads.set(key, kept);
     this.servedCount += 1;
-    return kept.rows.map((row) => copyRow(kept.def, row));
+    if (kept.changed) this.#clean = false;
+    kept.changed = false;
+    return kept;
+  }
+
+  /** The run read something that is not kept: what it read may have changed. */
+  readElsewhere(): void {
+    this.#clean = false;
+  }
+
+  /**
+   * A read's rows through `map`, from the kept rows when it is kept (else undefined). A row no commit changed keeps
+   * the value the last run mapped it to, as long as every read before this one in the run is unchanged too: a
+   * handler's mapping sees only its row and what the handler read before, so it would give the same value again.
+   */
+  mapped<U>(
+    range: ReadRange,
+    direction: "asc" | "desc",
+    limit: number | undefined,
+    map: (row: Row) => U,
+  ): U[] | undefined {
+    const clean = this.#clean;
+    const kept = this.#serve(range, direction, limit);
+    return kept ? this.#mapRows(kept, clean, map) : undefined;
+  }
+
+  /** Keeps a read the database returned, like `keep`, and maps its rows. */
+  keepMapped<U>(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+    map: (row: Row) => U,
+  ): U[] {
+    this.#clean = false;
+    return this.#mapRows(this.#keep(def, range, keyColumns, direction, rows, limit), false, map);
+  }
+
+  #mapRows<U>(kept: KeptRead, clean: boolean, map: (row: Row) => U): U[] {
+    const ordinal = this.#mappings++;
+    const previous = clean ? kept.maps?.get(ordinal) : undefined;
+    const next = new WeakMap<Row, unknown>();
+    const out = kept.rows.map((row) => {
+      let value = previous?.get(row);
+      if (value === undefined && !previous?.has(row)) {
+        value = deepFreeze(map(copyRow(kept.def, row)));
+        if (typeof value === "object" && value !== null) SEALED.add(value);
+      }
+      next.set(row, value);
+      return value as U;
+    });
+    kept.maps ??= new Map();
+    kept.maps.set(ordinal, next);
+    return out;
   }
 
   /** Keeps the rows the database returned for a read (of at most `limit` rows); returns them for the handler. */
@@ -80,6 +166,18 @@ export class MaintainedReads {
     rows: Row[],
     limit?: number,
   ): Row[] {
+    this.#keep(def, range, keyColumns, direction, rows, limit);
+    return rows;
+  }
+
+  #keep(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+  ): KeptRead {
     // The database gives each row its own copy of every value; the same ids and names repeat down a range.
     const shared = new Map<string, string>();
     const kept = rows.map((row) => {
@@ -94,7 +192,7 @@ export class MaintainedReads {
       return copy;
     });
     const complete = limit === undefined || rows.length < limit;
-    this.#reads.set(signature(range, direction, limit), {
+    const read: KeptRead = {
       def,
       range,
       keyColumns,
@@ -102,8 +200,11 @@ export class MaintainedReads {
       limit,
       rows: kept,
       complete,
-    });
-    return rows;
+      changed: false,
+      maps: undefined,
+    };
+    this.#reads.set(signature(range, direction, limit), read);
+    return read;
   }
 
   /** Brings the kept reads past one commit; a read of a table it changed without row images of this form is dropped. */
@@ -151,7 +252,10 @@ export class MaintainedReads {
             // a row the commit changed.
             if (at === read.rows.length && !read.complete) at = -1;
             else if (!samePk(read.rows[at], image)) at = read.rows.findIndex((row) => samePk(row, image));
-            if (at >= 0) read.rows.splice(at, 1);
+            if (at >= 0) {
+              read.rows.splice(at, 1);
+              read.changed = true;
+            }
           }
         }
         if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
@@ -162,6 +266,7 @@ export class MaintainedReads {
         // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
         if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
+        read.changed = true;
       }
       if (read.limit === undefined) continue;
       if (read.rows.length > read.limit) {

@@ -1,4 +1,8 @@
+import { isSealed } from "./maintained-reads";
 import type { OutcomeWire } from "./protocol";
+
+/** The JSON text of items the engine froze (a live query's mapped rows), which later results hand out again. */
+const TEXTS = new WeakMap<object, string>();
 
 /** A list result of records, with each item's key and JSON, so the next result can be told as a diff against it. */
 export interface ListResult {
@@ -26,24 +30,34 @@ export function listResult(value: unknown): ListResult | undefined {
   const keys: unknown[] = [];
   const texts: string[] = [];
   const byKey = new Map<unknown, number>();
+  let sealed = 0;
   try {
     for (const item of value) {
       const key = keyOf(item);
       if (key === undefined) return undefined;
       byKey.set(key, keys.length);
       keys.push(key);
-      texts.push(JSON.stringify(item));
+      let text = TEXTS.get(item);
+      if (text === undefined) {
+        text = JSON.stringify(item);
+        if (isSealed(item)) TEXTS.set(item, text);
+      }
+      if (TEXTS.has(item)) sealed += 1;
+      texts.push(text);
     }
   } catch {
     return undefined;
   }
   const wire: OutcomeWire = `U[${texts.join(",")}]`;
-  // Each item's text again as a slice of the wire, which is kept anyway: a large result is held once, not twice.
-  let at = 2;
-  for (let i = 0; i < texts.length; i++) {
-    const length = (texts[i] as string).length;
-    texts[i] = wire.slice(at, at + length);
-    at += length + 1;
+  // A result of fresh items holds each item's text as a slice of the wire, which is kept anyway: a large result is
+  // held once, not twice. Kept texts stay as they are, so the next result's diff finds them unchanged at a glance.
+  if (sealed === 0) {
+    let at = 2;
+    for (let i = 0; i < texts.length; i++) {
+      const length = (texts[i] as string).length;
+      texts[i] = wire.slice(at, at + length);
+      at += length + 1;
+    }
   }
   return { wire, keys, texts, byKey };
 }

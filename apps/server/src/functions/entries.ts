@@ -106,25 +106,23 @@ export const listOrgEntriesInRange = query({
     const caller = workspaceCaller(ctx);
     requirePermission(caller.role, "viewTeamTime");
     if (isEmptyRange(args.start, args.end)) return [];
-    const [entries, members] = await Promise.all([
-      ctx.db
-        .query("entries")
-        .withIndex("by_start", (q) =>
-          q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
-        )
-        .collect(),
-      ctx.db
-        .query("members")
-        .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId))
-        .collect(),
-    ]);
+    // Members first: the mapping below reads them, and a live query maps again only the entries commits changed.
+    const members = await ctx.db
+      .query("members")
+      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId))
+      .collect();
     const memberIds = new Map(members.map((m) => [m.userId, m.id]));
-    // Someone who left keeps their entries; without a member record they show as unknown.
-    return entries.map((entry) => {
-      const record: OrgTimeEntry = entryRecord(entry);
-      record.userId = memberIds.get(entry.userId) ?? entry.userId;
-      return record;
-    });
+    return ctx.db
+      .query("entries")
+      .withIndex("by_start", (q) =>
+        q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
+      )
+      .collect((entry) => {
+        const record: OrgTimeEntry = entryRecord(entry);
+        // Someone who left keeps their entries; without a member record they show as unknown.
+        record.userId = memberIds.get(entry.userId) ?? entry.userId;
+        return record;
+      });
   },
 });
 
