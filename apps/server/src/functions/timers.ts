@@ -6,8 +6,6 @@ import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rule
 import { replaceRunningEntry, stopRunningEntry } from "./tracking";
 import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
-/** How many of the caller's latest entries are looked through for recent tasks. */
-export const RECENT_SCAN = 500;
 export const RECENT_DEFAULT_LIMIT = 10;
 
 export const getActiveTimer = query({
@@ -36,18 +34,16 @@ export const getRecentTasks = query({
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
     const limit = args.limit ?? RECENT_DEFAULT_LIMIT;
-    const entries = await ctx.db
+    // One row per task the caller ever timed, with its latest start: the whole history, read in an index of its own.
+    const used = await ctx.db
       .query("entries")
       .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
-      .order("desc")
-      .take(RECENT_SCAN);
-    const seen = new Set<string>();
+      .aggregate({ groupBy: ["taskId"], max: ["startTime"] });
+    used.sort((a, b) => (b.max.startTime ?? 0) - (a.max.startTime ?? 0) || (a.taskId < b.taskId ? -1 : 1));
     const tasks: TaskRow[] = [];
-    for (const entry of entries) {
+    for (const { taskId } of used) {
       if (tasks.length >= limit) break;
-      if (seen.has(entry.taskId)) continue;
-      seen.add(entry.taskId);
-      const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: entry.taskId });
+      const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: taskId });
       if (task && !task.archived) tasks.push(task);
     }
     return tasks.map(taskRecord);
