@@ -15,8 +15,10 @@ interface KeptRead {
   complete: boolean;
   /** A commit changed its rows since a run last read them. */
   changed: boolean;
-  /** Each row's value through the run's nth mapping of this read (see `mapRows`), by the kept row. */
-  maps: Map<number, WeakMap<Row, unknown>> | undefined;
+  /** Each row's value through a run's mapping (see `mapped`), in the order of `rows`; UNMAPPED for a row since. */
+  values: unknown[] | undefined;
+  /** Which of the run's mappings made `values`: the first, the second… */
+  valuesOf: number;
 }
 
 function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
@@ -61,11 +63,23 @@ function deepFreeze(value: unknown): unknown {
   return value;
 }
 
-/** Values the engine froze after mapping them: their JSON text cannot change, so it is worth keeping. */
-const SEALED = new WeakSet<object>();
+const UNMAPPED = Symbol("unmapped");
 
-export function isSealed(value: unknown): boolean {
-  return typeof value === "object" && value !== null && SEALED.has(value);
+/**
+ * On a value the engine froze after mapping it, a box for its JSON text: the value cannot change, and later results
+ * hand it out again, so its text is worth keeping. A symbol key: JSON leaves it out.
+ */
+export const TEXT_BOX = Symbol("text");
+
+/** An item's text and key once worked out, and where it was in the last list result that held it. */
+export type TextBox = { text: string | undefined; key: unknown; list: object | undefined; at: number };
+
+export function seal(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.defineProperty(value, TEXT_BOX, {
+    value: { text: undefined, key: undefined, list: undefined, at: -1 } satisfies TextBox,
+  });
+  return deepFreeze(value);
 }
 
 /**
@@ -141,20 +155,14 @@ export class MaintainedReads {
 
   #mapRows<U>(kept: KeptRead, clean: boolean, map: (row: Row) => U): U[] {
     const ordinal = this.#mappings++;
-    const previous = clean ? kept.maps?.get(ordinal) : undefined;
-    const next = new WeakMap<Row, unknown>();
-    const out = kept.rows.map((row) => {
-      let value = previous?.get(row);
-      if (value === undefined && !previous?.has(row)) {
-        value = deepFreeze(map(copyRow(kept.def, row)));
-        if (typeof value === "object" && value !== null) SEALED.add(value);
-      }
-      next.set(row, value);
-      return value as U;
-    });
-    kept.maps ??= new Map();
-    kept.maps.set(ordinal, next);
-    return out;
+    const reuse = clean && kept.values !== undefined && kept.valuesOf === ordinal;
+    const values = reuse ? (kept.values as unknown[]) : new Array<unknown>(kept.rows.length).fill(UNMAPPED);
+    for (let i = 0; i < values.length; i++) {
+      if (values[i] === UNMAPPED) values[i] = seal(map(copyRow(kept.def, kept.rows[i] as Row)));
+    }
+    kept.values = values;
+    kept.valuesOf = ordinal;
+    return values.slice() as U[];
   }
 
   /** Keeps the rows the database returned for a read (of at most `limit` rows); returns them for the handler. */
@@ -201,7 +209,8 @@ export class MaintainedReads {
       rows: kept,
       complete,
       changed: false,
-      maps: undefined,
+      values: undefined,
+      valuesOf: -1,
     };
     this.#reads.set(signature(range, direction, limit), read);
     return read;
@@ -254,6 +263,7 @@ export class MaintainedReads {
             else if (!samePk(read.rows[at], image)) at = read.rows.findIndex((row) => samePk(row, image));
             if (at >= 0) {
               read.rows.splice(at, 1);
+              read.values?.splice(at, 1);
               read.changed = true;
             }
           }
@@ -266,11 +276,13 @@ export class MaintainedReads {
         // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
         if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
+        read.values?.splice(low, 0, UNMAPPED);
         read.changed = true;
       }
       if (read.limit === undefined) continue;
       if (read.rows.length > read.limit) {
         read.rows.length = read.limit;
+        if (read.values) read.values.length = read.limit;
         read.complete = false;
       } else if (read.rows.length < read.limit && !read.complete) {
         // A row left the first ones: which row follows them is not known here.

@@ -645,7 +645,7 @@ export class Reactor {
     e.maintained = maintained;
     this.stats.maintainedReads += maintained.servedCount;
     this.#index.set(e, run.reads);
-    const list = run.outcome.ok ? listResult(run.outcome.value) : undefined;
+    const list = run.outcome.ok ? listResult(run.outcome.value, e.list) : undefined;
     const wire = list?.wire ?? run.wire;
     const changed = wire !== e.wire;
     if (changed) {

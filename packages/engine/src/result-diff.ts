@@ -1,16 +1,18 @@
-import { isSealed } from "./maintained-reads";
+import { TEXT_BOX, type TextBox } from "./maintained-reads";
 import type { OutcomeWire } from "./protocol";
-
-/** The JSON text of items the engine froze (a live query's mapped rows), which later results hand out again. */
-const TEXTS = new WeakMap<object, string>();
 
 /** A list result of records, with each item's key and JSON, so the next result can be told as a diff against it. */
 export interface ListResult {
   wire: OutcomeWire;
   keys: unknown[];
   texts: string[];
-  /** Position by key. */
-  byKey: Map<unknown, number>;
+  /**
+   * For each item the engine froze that was in the list this one was made against, its position there: the same
+   * frozen item, so the same text. -2 for another frozen item, -1 for any other item.
+   */
+  from: Int32Array;
+  /** Position by key, made when a diff first needs it. */
+  byKey: Map<unknown, number> | undefined;
 }
 
 /** An item's key: its `_id`, else its `id`; undefined for anything but a record with one. */
@@ -21,36 +23,44 @@ function keyOf(item: unknown): unknown {
   return typeof key === "string" || typeof key === "number" ? key : undefined;
 }
 
+const boxOf = (item: unknown) => (item as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
+
 /**
  * The list form of a result: an array whose items are all records with a key. Undefined for any other value,
  * and for one JSON cannot carry (its subscription fails through the whole value's encoding).
  */
-export function listResult(value: unknown): ListResult | undefined {
+export function listResult(value: unknown, held?: ListResult): ListResult | undefined {
   if (!Array.isArray(value)) return undefined;
   const keys: unknown[] = [];
   const texts: string[] = [];
-  const byKey = new Map<unknown, number>();
+  const from = new Int32Array(value.length).fill(-1);
+  const list: ListResult = { wire: "U[]", keys, texts, from, byKey: undefined };
   let sealed = 0;
   try {
-    for (const item of value) {
-      const key = keyOf(item);
-      if (key === undefined) return undefined;
-      byKey.set(key, keys.length);
-      keys.push(key);
-      let text = TEXTS.get(item);
-      if (text === undefined) {
-        text = JSON.stringify(item);
-        if (isSealed(item)) TEXTS.set(item, text);
+    for (const [j, item] of value.entries()) {
+      const box = boxOf(item);
+      if (box) {
+        if (box.text === undefined) {
+          box.key = keyOf(item);
+          box.text = JSON.stringify(item);
+        }
+        from[j] = held && box.list === held ? box.at : -2;
+        box.list = list;
+        box.at = j;
+        sealed += 1;
       }
-      if (TEXTS.has(item)) sealed += 1;
-      texts.push(text);
+      const key = box ? box.key : keyOf(item);
+      if (key === undefined) return undefined;
+      keys.push(key);
+      texts.push(box?.text ?? JSON.stringify(item));
     }
   } catch {
     return undefined;
   }
   const wire: OutcomeWire = `U[${texts.join(",")}]`;
+  list.wire = wire;
   // A result of fresh items holds each item's text as a slice of the wire, which is kept anyway: a large result is
-  // held once, not twice. Kept texts stay as they are, so the next result's diff finds them unchanged at a glance.
+  // held once, not twice. Kept texts stay as they are, shared with the items' boxes.
   if (sealed === 0) {
     let at = 2;
     for (let i = 0; i < texts.length; i++) {
@@ -59,7 +69,15 @@ export function listResult(value: unknown): ListResult | undefined {
       at += length + 1;
     }
   }
-  return { wire, keys, texts, byKey };
+  return list;
+}
+
+function positions(list: ListResult): Map<unknown, number> {
+  if (!list.byKey) {
+    list.byKey = new Map();
+    list.keys.forEach((key, i) => list.byKey?.set(key, i));
+  }
+  return list.byKey;
 }
 
 /**
@@ -74,16 +92,28 @@ export function diffResults(held: ListResult, next: ListResult): string | undefi
     if (runCount > 0) parts.push(`[${runStart},${runCount}]`);
     runCount = 0;
   };
+  const copy = (i: number) => {
+    if (runCount > 0 && runStart + runCount === i) runCount += 1;
+    else {
+      endRun();
+      runStart = i;
+      runCount = 1;
+    }
+  };
+  // Where the held item after the last one copied is: most items keep their order from one result to the next.
+  let at = 0;
   for (let j = 0; j < next.texts.length; j++) {
     const text = next.texts[j] as string;
-    const i = held.byKey.get(next.keys[j]);
-    if (i !== undefined && held.texts[i] === text) {
-      if (runCount > 0 && runStart + runCount === i) runCount += 1;
-      else {
-        endRun();
-        runStart = i;
-        runCount = 1;
-      }
+    let i = next.from[j] as number;
+    if (i < 0 && held.keys[at] === next.keys[j] && held.texts[at] === text) i = at;
+    // Frozen items come from kept rows in order: one not found so far is new or changed, with no need to look.
+    if (i === -1) {
+      const k = positions(held).get(next.keys[j]);
+      if (k !== undefined && held.texts[k] === text) i = k;
+    }
+    if (i >= 0) {
+      copy(i);
+      at = i + 1;
       continue;
     }
     endRun();
