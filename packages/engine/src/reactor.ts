@@ -12,7 +12,7 @@ import {
 } from "./protocol";
 import { ReadIndex } from "./ranges";
 import type { AnyFunction } from "./registry";
-import { diffResults, type ListResult, listResult } from "./result-diff";
+import { diffResults, type ListResult, listResult, sameList } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
@@ -35,6 +35,9 @@ type Op =
   | { kind: "modify"; version: number; modifications: (QueryAdd | QueryRemove)[] }
   | { kind: "auth"; version: number; identity: Identity | null; ready: boolean };
 
+/** A result as subscribers hold it: compared by identity, its wire made when a whole value is sent. */
+type Held = { readonly wire: OutcomeWire };
+
 /** A live query run once for every subscriber that would get the same result. */
 class Execution {
   readonly subs = new Set<Subscription>();
@@ -43,13 +46,14 @@ class Execution {
   /** `fields` in a canonical form, and this execution's own identity under them. */
   signature = "";
   groupKey = "";
-  wire: OutcomeWire | "" = "";
-  /** The result in list form, when it is a list of records. */
+  /** What its subscribers are brought to; undefined before the first run. */
+  result: Held | undefined;
+  /** Its last run's result in list form, when that is a list of records. */
   list: ListResult | undefined;
   /** Its last run's whole-range reads, brought forward with each commit that touches them. */
   maintained: MaintainedReads | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
-  diff: { from: OutcomeWire; json: string } | undefined;
+  diff: { from: Held; json: string } | undefined;
   /** How long its last run took, in milliseconds: a batch runs the quick ones first. */
   cost = 0;
   /** When a batch first left it to the next one; undefined while it is not put off. */
@@ -84,8 +88,8 @@ interface Subscription {
   readonly args: unknown;
   execution: Execution | undefined;
   /** Set instead of an execution when the query cannot run at all (unknown function, bad arguments). */
-  failure: OutcomeWire | undefined;
-  sent: OutcomeWire | undefined;
+  failure: Held | undefined;
+  sent: Held | undefined;
 }
 
 /** What a caller looks like to a handler that read `fields`: the values of those fields, and its access if read. */
@@ -543,7 +547,7 @@ export class Reactor {
       args = this.engine.parseArgs(sub.name, fn, sub.args);
     } catch (error) {
       if (sub.execution) this.#unbind(sub);
-      sub.failure = encodeErrorOutcome(this.engine.toError(error));
+      sub.failure = { wire: encodeErrorOutcome(this.engine.toError(error)) };
       return;
     }
     const key = `${sub.name}\u0000${canonicalJson(args)}`;
@@ -646,13 +650,13 @@ export class Reactor {
     this.stats.maintainedReads += maintained.servedCount;
     this.#index.set(e, run.reads);
     const list = run.outcome.ok ? listResult(run.outcome.value, e.list) : undefined;
-    const wire = list?.wire ?? run.wire;
-    const changed = wire !== e.wire;
+    const changed = list ? !e.list || !sameList(e.list, list) : e.list !== undefined || e.result?.wire !== run.wire;
     if (changed) {
       const json = e.list && list ? diffResults(e.list, list) : undefined;
-      e.diff = json !== undefined && e.wire ? { from: e.wire, json } : undefined;
+      e.diff = json !== undefined && e.result ? { from: e.result, json } : undefined;
+      e.result = list ?? { wire: run.wire };
     }
-    e.wire = wire;
+    // Even when unchanged: the next result is told against this one, which its frozen items point at.
     e.list = list;
     const signature = signatureOf(run.identityFields);
     if (e.fields === undefined || signature !== e.signature) {
@@ -688,16 +692,16 @@ export class Reactor {
   #flush(session: ReactiveSession, version: number): void {
     const parts: string[] = [];
     for (const sub of session.subs.values()) {
-      const wire = sub.failure ?? sub.execution?.wire;
-      if (!wire || wire === sub.sent) continue;
+      const held = sub.failure ?? sub.execution?.result;
+      if (!held || held === sub.sent) continue;
       const diff = sub.failure ? undefined : sub.execution?.diff;
       // The diff only fits the result it was made from: a subscriber holding another gets the whole value.
       parts.push(
         diff && sub.sent === diff.from
           ? encodeQueryDiff(sub.queryId, diff.json)
-          : encodeQueryOutcome(sub.queryId, wire),
+          : encodeQueryOutcome(sub.queryId, held.wire),
       );
-      sub.sent = wire;
+      sub.sent = held;
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
     session.removed.length = 0;

@@ -3,7 +3,10 @@ import type { OutcomeWire } from "./protocol";
 
 /** A list result of records, with each item's key and JSON, so the next result can be told as a diff against it. */
 export interface ListResult {
-  wire: OutcomeWire;
+  /** The whole result as the wire carries it, made when asked: a subscriber who holds the last one needs a diff. */
+  readonly wire: OutcomeWire;
+  /** The length of `wire`. */
+  length: number;
   keys: unknown[];
   texts: string[];
   /**
@@ -34,8 +37,16 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
   const keys: unknown[] = [];
   const texts: string[] = [];
   const from = new Int32Array(value.length).fill(-1);
-  const list: ListResult = { wire: "U[]", keys, texts, from, byKey: undefined };
-  let sealed = 0;
+  const list: ListResult = {
+    get wire(): OutcomeWire {
+      return `U[${texts.join(",")}]`;
+    },
+    length: 2,
+    keys,
+    texts,
+    from,
+    byKey: undefined,
+  };
   try {
     for (const [j, item] of value.entries()) {
       const box = boxOf(item);
@@ -47,29 +58,27 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
         from[j] = held && box.list === held ? box.at : -2;
         box.list = list;
         box.at = j;
-        sealed += 1;
       }
       const key = box ? box.key : keyOf(item);
       if (key === undefined) return undefined;
+      const text = box?.text ?? JSON.stringify(item);
       keys.push(key);
-      texts.push(box?.text ?? JSON.stringify(item));
+      texts.push(text);
+      list.length += text.length + (j > 0 ? 1 : 0);
     }
   } catch {
     return undefined;
   }
-  const wire: OutcomeWire = `U[${texts.join(",")}]`;
-  list.wire = wire;
-  // A result of fresh items holds each item's text as a slice of the wire, which is kept anyway: a large result is
-  // held once, not twice. Kept texts stay as they are, shared with the items' boxes.
-  if (sealed === 0) {
-    let at = 2;
-    for (let i = 0; i < texts.length; i++) {
-      const length = (texts[i] as string).length;
-      texts[i] = wire.slice(at, at + length);
-      at += length + 1;
-    }
-  }
   return list;
+}
+
+/** Whether two list results are the same list: a frozen item in the same place is the same without a look. */
+export function sameList(held: ListResult, next: ListResult): boolean {
+  if (held.length !== next.length || held.texts.length !== next.texts.length) return false;
+  for (let j = 0; j < next.texts.length; j++) {
+    if (next.from[j] !== j && (held.keys[j] !== next.keys[j] || held.texts[j] !== next.texts[j])) return false;
+  }
+  return true;
 }
 
 function positions(list: ListResult): Map<unknown, number> {
@@ -121,5 +130,5 @@ export function diffResults(held: ListResult, next: ListResult): string | undefi
   }
   endRun();
   const json = `[${parts.join(",")}]`;
-  return json.length < next.wire.length - 1 ? json : undefined;
+  return json.length < next.length - 1 ? json : undefined;
 }

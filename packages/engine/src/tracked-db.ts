@@ -555,9 +555,9 @@ export class TrackedDb {
       ...(spec.min ?? []).map((_, i) => `__min${i}`),
       ...(spec.max ?? []).map((_, i) => `__max${i}`),
     ];
-    const raw = this.#direct
-      ? this.#direct.readArrays(text, params).map((values) => Object.fromEntries(names.map((n, i) => [n, values[i]])))
-      : await this.#run(text, params);
+    const rows = this.#direct
+      ? this.#direct.readArrays(text, params)
+      : (await this.#run(text, params)).map((r) => names.map((n) => r[n]));
     this.#record(state);
     this.maintained?.readElsewhere();
     const decode = (c: string, v: unknown) => {
@@ -567,13 +567,30 @@ export class TrackedDb {
       if (kind === "boolean") return v === true || v === 1;
       return v;
     };
-    return raw.map((r) => {
+    // Positions in a row of values, in the order of `names`.
+    const [sums, mins, maxes] = [spec.sum ?? [], spec.min ?? [], spec.max ?? []];
+    const countAt = groupBy.length;
+    return rows.map((r) => {
       const out: Record<string, unknown> = {};
-      for (const c of groupBy) out[c] = decode(c, r[c]);
-      out.count = Number(r.__count ?? 0);
-      out.sum = Object.fromEntries((spec.sum ?? []).map((c, i) => [c, Number(r[`__sum${i}`] ?? 0)]));
-      out.min = Object.fromEntries((spec.min ?? []).map((c, i) => [c, decode(c, r[`__min${i}`])]));
-      out.max = Object.fromEntries((spec.max ?? []).map((c, i) => [c, decode(c, r[`__max${i}`])]));
+      groupBy.forEach((c, i) => {
+        out[c] = decode(c, r[i]);
+      });
+      out.count = Number(r[countAt] ?? 0);
+      const sum: Record<string, unknown> = {};
+      const min: Record<string, unknown> = {};
+      const max: Record<string, unknown> = {};
+      sums.forEach((c, i) => {
+        sum[c] = Number(r[countAt + 1 + i] ?? 0);
+      });
+      mins.forEach((c, i) => {
+        min[c] = decode(c, r[countAt + 1 + sums.length + i]);
+      });
+      maxes.forEach((c, i) => {
+        max[c] = decode(c, r[countAt + 1 + sums.length + mins.length + i]);
+      });
+      out.sum = sum;
+      out.min = min;
+      out.max = max;
       return out;
     });
   }
