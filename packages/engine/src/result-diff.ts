@@ -82,10 +82,7 @@ export function sameList(held: ListResult, next: ListResult): boolean {
 }
 
 function positions(list: ListResult): Map<unknown, number> {
-  if (!list.byKey) {
-    list.byKey = new Map();
-    list.keys.forEach((key, i) => list.byKey?.set(key, i));
-  }
+  if (!list.byKey) list.byKey = new Map(list.keys.map((key, i) => [key, i]));
   return list.byKey;
 }
 
