@@ -19,6 +19,11 @@ interface KeptRead {
   values: unknown[] | undefined;
   /** Which of the run's mappings made `values`: the first, the second… */
   valuesOf: number;
+  /**
+   * Rows that have their mapped value hold only the columns that place them (the index key and the primary key):
+   * the value stands for the row. A run that must map them again reads them from the database.
+   */
+  slim: boolean;
 }
 
 function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
@@ -100,14 +105,14 @@ export class MaintainedReads {
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
   served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
-    const kept = this.#serve(range, direction, limit);
+    const kept = this.#serve(range, direction, limit, true);
     return kept?.rows.map((row) => copyRow(kept.def, row));
   }
 
-  #serve(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): KeptRead | undefined {
+  #serve(range: ReadRange, direction: "asc" | "desc", limit: number | undefined, whole: boolean): KeptRead | undefined {
     const key = signature(range, direction, limit);
     const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
-    if (!kept) {
+    if (!kept || (whole && kept.slim)) {
       this.#clean = false;
       return undefined;
     }
@@ -135,8 +140,14 @@ export class MaintainedReads {
     map: (row: Row) => U,
   ): U[] | undefined {
     const clean = this.#clean;
-    const kept = this.#serve(range, direction, limit);
-    return kept ? this.#mapRows(kept, clean, map) : undefined;
+    const kept = this.#serve(range, direction, limit, false);
+    if (!kept) return undefined;
+    if (kept.slim && !(clean && kept.valuesOf === this.#mappings)) {
+      // Every row must be mapped again, and the kept ones are not whole.
+      this.#clean = false;
+      return undefined;
+    }
+    return this.#mapRows(kept, clean, map);
   }
 
   /** Keeps a read the database returned, like `keep`, and maps its rows. */
@@ -157,11 +168,18 @@ export class MaintainedReads {
     const ordinal = this.#mappings++;
     const reuse = clean && kept.values !== undefined && kept.valuesOf === ordinal;
     const values = reuse ? (kept.values as unknown[]) : new Array<unknown>(kept.rows.length).fill(UNMAPPED);
+    const placing = [...new Set([...kept.keyColumns, ...kept.def.primaryKey])];
     for (let i = 0; i < values.length; i++) {
-      if (values[i] === UNMAPPED) values[i] = seal(map(copyRow(kept.def, kept.rows[i] as Row)));
+      if (values[i] !== UNMAPPED) continue;
+      const row = kept.rows[i] as Row;
+      values[i] = seal(map(copyRow(kept.def, row)));
+      const slim: Row = {};
+      for (const c of placing) slim[c] = row[c];
+      kept.rows[i] = slim;
     }
     kept.values = values;
     kept.valuesOf = ordinal;
+    kept.slim = true;
     return values.slice() as U[];
   }
 
@@ -211,6 +229,7 @@ export class MaintainedReads {
       changed: false,
       values: undefined,
       valuesOf: -1,
+      slim: false,
     };
     this.#reads.set(signature(range, direction, limit), read);
     return read;
