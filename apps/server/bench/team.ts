@@ -306,9 +306,7 @@ function rawQueries(w: Workspace, until: number): RawQuery[] {
     },
     {
       name: "timers.getRecentTasks",
-      texts: [
-        `select "taskId", count(*), max("startTime") from entries where "workspaceId" = ? and "userId" = ? group by "taskId" order by "taskId"`,
-      ],
+      texts: [`${byUser} order by "startTime" desc limit 20`],
       args: [[ws, user]],
       runs: 200,
     },

@@ -134,6 +134,8 @@ interface VersionTriple {
 const YIELD_MS = 4;
 /** How long a batch runs queries before, if commits wait, it leaves the rest to the next snapshot. */
 const BATCH_BUDGET_MS = 25;
+/** A query whose last run took this long waits until the sessions the quicker ones made current are sent. */
+const SLOW_RUN_MS = 1;
 
 /** One client's view: its queries, the versions it has been sent, the replies waiting for a state to reach it. */
 export class ReactiveSession {
@@ -382,6 +384,11 @@ export class Reactor {
             }
             this.#pending.delete(execution);
             if (execution.subs.size === 0 || this.#adopted(execution)) continue;
+            if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
+              for (const session of this.#waiting) early.add(session);
+              for (const session of this.#moved) early.add(session);
+              this.#flushCurrent(early, version);
+            }
             const started = performance.now();
             ran += 1;
             if (await this.#run(snap, execution)) {
