@@ -382,13 +382,14 @@ export class Reactor {
               stopped = true;
               break;
             }
-            this.#pending.delete(execution);
-            if (execution.subs.size === 0 || this.#adopted(execution)) continue;
+            // While it is still pending, so no session holding it counts as current.
             if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
               for (const session of this.#waiting) early.add(session);
               for (const session of this.#moved) early.add(session);
               this.#flushCurrent(early, version);
             }
+            this.#pending.delete(execution);
+            if (execution.subs.size === 0 || this.#adopted(execution)) continue;
             const started = performance.now();
             ran += 1;
             if (await this.#run(snap, execution)) {
