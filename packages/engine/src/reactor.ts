@@ -240,6 +240,13 @@ export class Reactor {
     await this.#running;
   }
 
+  /** The length of the results every execution holds as the wire would carry them: what the sessions are kept at. */
+  heldBytes(): number {
+    let bytes = 0;
+    for (const e of this.#executions()) bytes += e.list?.length ?? e.result?.wire.length ?? 0;
+    return bytes;
+  }
+
   /** Tests and the benchmark watch which executions run. */
   onRun(listener: (name: string, args: unknown, identity: Identity | null) => void): () => void {
     this.#runListeners.add(listener);
