@@ -161,7 +161,9 @@ export class MaintainedReads {
     map: (row: Row) => U,
   ): U[] {
     this.#clean = false;
-    return this.#mapRows(this.#keep(def, range, keyColumns, direction, rows, limit), false, map);
+    // The rows are the database's own copies and become slim once mapped: they need no copy of their own.
+    const read = this.#place(def, range, keyColumns, direction, rows, limit);
+    return this.#mapRows(read, false, map);
   }
 
   #mapRows<U>(kept: KeptRead, clean: boolean, map: (row: Row) => U): U[] {
@@ -169,12 +171,19 @@ export class MaintainedReads {
     const reuse = clean && kept.values !== undefined && kept.valuesOf === ordinal;
     const values = reuse ? (kept.values as unknown[]) : new Array<unknown>(kept.rows.length).fill(UNMAPPED);
     const placing = [...new Set([...kept.keyColumns, ...kept.def.primaryKey])];
+    const shared = new Map<unknown, unknown>();
     for (let i = 0; i < values.length; i++) {
       if (values[i] !== UNMAPPED) continue;
+      // A row still whole here is no one else's (the database's, or a commit's image): mapping may take it as is.
       const row = kept.rows[i] as Row;
-      values[i] = seal(map(copyRow(kept.def, row)));
+      values[i] = seal(map(row));
       const slim: Row = {};
-      for (const c of placing) slim[c] = row[c];
+      for (const c of placing) {
+        const v = row[c];
+        if (typeof v !== "string") slim[c] = v;
+        else if (shared.has(v)) slim[c] = shared.get(v);
+        else shared.set(v, (slim[c] = v));
+      }
       kept.rows[i] = slim;
     }
     kept.values = values;
@@ -217,6 +226,17 @@ export class MaintainedReads {
       }
       return copy;
     });
+    return this.#place(def, range, keyColumns, direction, kept, limit);
+  }
+
+  #place(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+  ): KeptRead {
     const complete = limit === undefined || rows.length < limit;
     const read: KeptRead = {
       def,
@@ -224,7 +244,7 @@ export class MaintainedReads {
       keyColumns,
       direction,
       limit,
-      rows: kept,
+      rows,
       complete,
       changed: false,
       values: undefined,
