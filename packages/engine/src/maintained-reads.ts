@@ -171,7 +171,7 @@ export class MaintainedReads {
     const reuse = clean && kept.values !== undefined && kept.valuesOf === ordinal;
     const values = reuse ? (kept.values as unknown[]) : new Array<unknown>(kept.rows.length).fill(UNMAPPED);
     const placing = [...new Set([...kept.keyColumns, ...kept.def.primaryKey])];
-    const shared = new Map<unknown, unknown>();
+    const shared = new Map<string, string>();
     for (let i = 0; i < values.length; i++) {
       if (values[i] !== UNMAPPED) continue;
       // A row still whole here is no one else's (the database's, or a commit's image): mapping may take it as is.
@@ -180,9 +180,8 @@ export class MaintainedReads {
       const slim: Row = {};
       for (const c of placing) {
         const v = row[c];
-        if (typeof v !== "string") slim[c] = v;
-        else if (shared.has(v)) slim[c] = shared.get(v);
-        else shared.set(v, (slim[c] = v));
+        if (typeof v === "string" && !shared.has(v)) shared.set(v, v);
+        slim[c] = typeof v === "string" ? shared.get(v) : v;
       }
       kept.rows[i] = slim;
     }

@@ -709,13 +709,14 @@ export class Reactor {
     for (const sub of session.subs.values()) {
       const held = sub.failure ?? sub.execution?.result;
       if (!held || held === sub.sent) continue;
-      const diff = sub.failure ? undefined : sub.execution?.diff;
-      // The diff only fits the result it was made from: a subscriber holding another gets the whole value.
-      parts.push(
-        diff && sub.sent === diff.from
-          ? encodeQueryDiff(sub.queryId, diff.json)
-          : encodeQueryOutcome(sub.queryId, held.wire),
-      );
+      const e = sub.failure ? undefined : sub.execution;
+      // The diff only fits the result it was made from. A subscriber a batch left behind holds an older list: its
+      // own diff from that one, when smaller than the whole value.
+      let diff = e?.diff && sub.sent === e.diff.from ? e.diff.json : undefined;
+      if (diff === undefined && e?.list && held === e.result && sub.sent && "texts" in sub.sent) {
+        diff = diffResults(sub.sent as ListResult, e.list);
+      }
+      parts.push(diff !== undefined ? encodeQueryDiff(sub.queryId, diff) : encodeQueryOutcome(sub.queryId, held.wire));
       sub.sent = held;
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));

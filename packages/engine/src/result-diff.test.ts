@@ -62,6 +62,18 @@ describe("list diffs", () => {
       if (expected !== undefined) expect(json, label).toBe(expected);
       expect(json === undefined ? next : applyResultDiff(items, JSON.parse(json)), label).toEqual(next);
     }
+    // A subscriber left behind holds a list two results back: its diff is made against that one.
+    const first = listResult(items);
+    const second = listResult([...items.slice(0, 3), ...items.slice(4)], first);
+    const third = listResult([edited, ...items.slice(0, 3), ...items.slice(4)], second);
+    if (!first || !third) throw new Error("not lists of records");
+    const json = diffResults(first, third);
+    expect(json).toBe(`[${JSON.stringify(edited)},[0,3],[4,46]]`);
+    expect(applyResultDiff(items, JSON.parse(json as string))).toEqual([
+      edited,
+      ...items.slice(0, 3),
+      ...items.slice(4),
+    ]);
   });
 
   it.each<[string, unknown]>([

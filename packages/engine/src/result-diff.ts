@@ -14,6 +14,8 @@ export interface ListResult {
    * frozen item, so the same text. -2 for another frozen item, -1 for any other item.
    */
   from: Int32Array;
+  /** The list `from` tells positions in. */
+  base: ListResult | undefined;
   /** Position by key, made when a diff first needs it. */
   byKey: Map<unknown, number> | undefined;
 }
@@ -45,6 +47,7 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
     keys,
     texts,
     from,
+    base: held,
     byKey: undefined,
   };
   try {
@@ -75,8 +78,10 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
 /** Whether two list results are the same list: a frozen item in the same place is the same without a look. */
 export function sameList(held: ListResult, next: ListResult): boolean {
   if (held.length !== next.length || held.texts.length !== next.texts.length) return false;
+  const known = next.base === held;
   for (let j = 0; j < next.texts.length; j++) {
-    if (next.from[j] !== j && (held.keys[j] !== next.keys[j] || held.texts[j] !== next.texts[j])) return false;
+    if ((!known || next.from[j] !== j) && (held.keys[j] !== next.keys[j] || held.texts[j] !== next.texts[j]))
+      return false;
   }
   return true;
 }
@@ -108,9 +113,11 @@ export function diffResults(held: ListResult, next: ListResult): string | undefi
   };
   // Where the held item after the last one copied is: most items keep their order from one result to the next.
   let at = 0;
+  // Against an older list than the one it was made against, where its frozen items were is not known.
+  const known = next.base === held;
   for (let j = 0; j < next.texts.length; j++) {
     const text = next.texts[j] as string;
-    let i = next.from[j] as number;
+    let i = known ? (next.from[j] as number) : -1;
     if (i < 0 && held.keys[at] === next.keys[j] && held.texts[at] === text) i = at;
     // Frozen items come from kept rows in order: one not found so far is new or changed, with no need to look.
     if (i === -1) {
