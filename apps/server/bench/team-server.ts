@@ -68,7 +68,7 @@ async function product(p: Extract<Part, { mode: "product" }>) {
   const reactor = server.host.reactor;
   return {
     url: server.url,
-    stats: () => stats({ reactor: { ...reactor.stats } }),
+    stats: () => stats({ reactor: { ...reactor.stats, heldBytes: reactor.heldBytes() } }),
     async close() {
       await server.close();
       await storage.close();

@@ -122,7 +122,7 @@ interface ServerStats {
   heapUsed: number;
   /** Logged error texts and how often. */
   errors: Record<string, number>;
-  reactor?: { batches: number; runs: number; executions: number };
+  reactor?: { batches: number; runs: number; executions: number; heldBytes: number };
 }
 
 interface Server extends Child {
@@ -132,7 +132,10 @@ interface Server extends Child {
 }
 
 async function startServerProcess(part: Record<string, unknown>): Promise<Server> {
-  const child = await spawnChild("team-server.ts", [JSON.stringify(part)], ["--expose-gc"]);
+  // HOURWICK_BENCH_CPU_PROF=<folder>: each server process writes a CPU profile there when it exits.
+  const prof = process.env.HOURWICK_BENCH_CPU_PROF;
+  const execArgv = ["--expose-gc", ...(prof ? ["--cpu-prof", `--cpu-prof-dir=${prof}`] : [])];
+  const child = await spawnChild("team-server.ts", [JSON.stringify(part)], execArgv);
   return {
     ...child,
     stats: () => child.call({ cmd: "stats" }),
@@ -303,7 +306,7 @@ function rawQueries(w: Workspace, until: number): RawQuery[] {
     },
     {
       name: "timers.getRecentTasks",
-      texts: [`${byUser} order by "startTime" desc limit 500`],
+      texts: [`${byUser} order by "startTime" desc limit 20`],
       args: [[ws, user]],
       runs: 200,
     },
@@ -677,6 +680,8 @@ async function main(): Promise<void> {
     const full = await server.gc();
     const perClient = (full.rss - idle.rss) / (WORKSPACES * MEMBERS);
     const heapPerClient = (full.heapUsed - idle.heapUsed) / (WORKSPACES * MEMBERS);
+    // The JSON of the results the server keeps the clients at: kept in any form, they are at least this.
+    const heldPerClient = (full.reactor?.heldBytes ?? 0) / (WORKSPACES * MEMBERS);
 
     // The probe again, with everyone subscribed and the writers at their rates.
     const backgroundLanes = (w: Workspace, i: number) => [
@@ -1025,7 +1030,7 @@ async function main(): Promise<void> {
     rows.push({
       label: `memory per subscribed client at ${WORKSPACES * MEMBERS} clients (server RSS growth / clients; heap ${kb(heapPerClient)})`,
       figure: kb(perClient),
-      floor: `raw ws ${kb(rawPerSocket)} (heap ${kb(rawHeapPerSocket)})`,
+      floor: `raw ws ${kb(rawPerSocket)}; results' JSON ${kb(heldPerClient)}`,
       target: "≤ 50 KB",
       holds: perClient <= 50 * 1024,
     });
@@ -1037,14 +1042,14 @@ async function main(): Promise<void> {
       holds: stormMs <= 2000,
     });
     say("");
-    const widths = [Math.max(...rows.map((r) => r.label.length)), 16, 30, 24];
+    const widths = [Math.max(...rows.map((r) => r.label.length)), 16, 38, 24];
     say(
-      `${"measured on the real functions".padEnd(widths[0] as number)}  ${"figure".padEnd(16)}  ${"floor".padEnd(30)}  ${"target".padEnd(24)}  holds`,
+      `${"measured on the real functions".padEnd(widths[0] as number)}  ${"figure".padEnd(16)}  ${"floor".padEnd(38)}  ${"target".padEnd(24)}  holds`,
     );
     for (const r of rows) {
       const verdict = r.holds === undefined ? "-" : r.holds ? "yes" : "MISSED";
       say(
-        `${r.label.padEnd(widths[0] as number)}  ${r.figure.padEnd(16)}  ${r.floor.padEnd(30)}  ${r.target.padEnd(24)}  ${verdict}`,
+        `${r.label.padEnd(widths[0] as number)}  ${r.figure.padEnd(16)}  ${r.floor.padEnd(38)}  ${r.target.padEnd(24)}  ${verdict}`,
       );
     }
   } finally {

@@ -329,4 +329,14 @@ export const appMigrations: MigrationList = {
         .execute(db);
     },
   },
+  "0008_engine_indexes": {
+    async up(db) {
+      // Recent tasks: each task's latest start for one user, read from the index alone.
+      await db.schema
+        .createIndex("entries__by_user_task")
+        .on("entries")
+        .columns(["workspaceId", "userId", "taskId", "startTime"])
+        .execute();
+    },
+  },
 };

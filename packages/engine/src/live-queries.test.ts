@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
+import { describeStorage, mapCalls, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
 describeStorage("live queries: reads kept from run to run, executions shared by access", (dialect) => {
   let server: TestServer;
@@ -125,5 +125,50 @@ describeStorage("live queries: reads kept from run to run, executions shared by 
     expect(first.value(1)).toEqual(second.value(1));
     expect(outsider.value(1)).toEqual([]);
     stop();
+  });
+
+  it("maps again only the rows a commit changed, and every row once an earlier read changed", async () => {
+    const who = { userId: "ivy-m4", sessionId: "s", organizationId: "ws-mapped", role: "org:member" };
+    const ivy = await ProtocolClient.connect(server.url);
+    clients.push(ivy);
+    ivy.authenticate(await server.issuer.sign({ sub: who.userId, org_id: who.organizationId }));
+    for (const title of ["fig", "date", "lime"]) await server.engine.mutation("demo.add", { title, points: 1 }, who);
+    ivy.subscribe(1, "demo.notesWithClaims", {});
+    await ivy.synced();
+    const figId = (ivy.value(1) as { _id: string }[])[1]?._id;
+    // [what happens, rows mapped again, each note's claimed flag after]
+    const steps: [string, () => Promise<unknown>, number, boolean][] = [
+      ["an edit of one row", () => ivy.mutation("demo.setPoints", { id: figId, points: 5 }), 1, false],
+      ["a new row", () => ivy.mutation("demo.add", { title: "apple", points: 2 }), 1, false],
+      ["a removal", () => ivy.mutation("demo.remove", { id: figId }), 0, false],
+      ["a change to the read the mapping uses", () => ivy.mutation("demo.claim", {}), 3, true],
+    ];
+    for (const [label, step, mapped, claimed] of steps) {
+      const before = mapCalls.count;
+      await step();
+      await server.reactor.settled();
+      expect(mapCalls.count - before, label).toBe(mapped);
+      const fresh = await server.engine.query("demo.notesWithClaims", {}, who);
+      expect(ivy.value(1), label).toEqual(fresh.ok ? fresh.value : null);
+      expect(
+        (ivy.value(1) as { claimed: boolean }[]).every((n) => n.claimed === claimed),
+        label,
+      ).toBe(true);
+    }
+    expect((ivy.value(1) as { title: string }[]).map((n) => n.title)).toEqual(["apple", "date", "lime"]);
+  });
+
+  it("hands a live query's handler frozen mapped values, and a one-off caller its own", async () => {
+    const who = { userId: "jo-m5", sessionId: "s", organizationId: "ws-frozen", role: "org:member" };
+    await server.engine.mutation("demo.add", { title: "pear", points: 1 }, who);
+    const jo = await ProtocolClient.connect(server.url);
+    clients.push(jo);
+    jo.authenticate(await server.issuer.sign({ sub: who.userId, org_id: who.organizationId }));
+    jo.subscribe(1, "demo.changeMapped", {});
+    const held = await jo.result(1);
+    // A failure of the handler's own: the caller gets the generic message and a reference.
+    expect("error" in held && held.error.reference).toEqual(expect.any(String));
+    const once = await server.engine.query("demo.changeMapped", {}, who);
+    expect(once.ok && once.value).toEqual([{ _id: expect.any(String), title: "PEAR" }]);
   });
 });

@@ -13,6 +13,17 @@ interface KeptRead {
   /** In the order the read returns them: the range's first rows, all of them when `complete`. */
   rows: Row[];
   complete: boolean;
+  /** A commit changed its rows since a run last read them. */
+  changed: boolean;
+  /** Each row's value through a run's mapping (see `mapped`), in the order of `rows`; UNMAPPED for a row since. */
+  values: unknown[] | undefined;
+  /** Which of the run's mappings made `values`: the first, the second… */
+  valuesOf: number;
+  /**
+   * Rows that have their mapped value hold only the columns that place them (the index key and the primary key):
+   * the value stands for the row. A run that must map them again reads them from the database.
+   */
+  slim: boolean;
 }
 
 function signature(range: ReadRange, direction: "asc" | "desc", limit: number | undefined): string {
@@ -49,6 +60,33 @@ function rowOf(def: TableDef, image: readonly KeyValue[]): Row {
   return row;
 }
 
+/** Freezes a handler's mapped value all the way down: it is handed to later runs, and its text is kept. */
+function deepFreeze(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
+}
+
+const UNMAPPED = Symbol("unmapped");
+
+/**
+ * On a value the engine froze after mapping it, a box for its JSON text: the value cannot change, and later results
+ * hand it out again, so its text is worth keeping. A symbol key: JSON leaves it out.
+ */
+export const TEXT_BOX = Symbol("text");
+
+/** An item's text and key once worked out, and where it was in the last list result that held it. */
+export type TextBox = { text: string | undefined; key: unknown; list: object | undefined; at: number };
+
+export function seal(value: unknown): unknown {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.defineProperty(value, TEXT_BOX, {
+    value: { text: undefined, key: undefined, list: undefined, at: -1 } satisfies TextBox,
+  });
+  return deepFreeze(value);
+}
+
 /**
  * The whole-range and first-rows reads of one live query's last run, kept in index order and brought forward with the row
  * images of each later commit that touches them, so that the next run reads them here rather than from the
@@ -58,17 +96,99 @@ export class MaintainedReads {
   readonly #reads = new Map<string, KeptRead>();
   /** Reads this run took from the kept rows. */
   servedCount = 0;
+  /** Every read of this run so far came from kept rows no commit changed since the last run. */
+  #clean = true;
+  /** Mappings this run made so far (see `mapRows`). */
+  #mappings = 0;
 
   constructor(readonly previous?: MaintainedReads) {}
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
   served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
+    const kept = this.#serve(range, direction, limit, true);
+    return kept?.rows.map((row) => copyRow(kept.def, row));
+  }
+
+  #serve(range: ReadRange, direction: "asc" | "desc", limit: number | undefined, whole: boolean): KeptRead | undefined {
     const key = signature(range, direction, limit);
     const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
-    if (!kept) return undefined;
+    if (!kept || (whole && kept.slim)) {
+      this.#clean = false;
+      return undefined;
+    }
     this.#reads.set(key, kept);
     this.servedCount += 1;
-    return kept.rows.map((row) => copyRow(kept.def, row));
+    if (kept.changed) this.#clean = false;
+    kept.changed = false;
+    return kept;
+  }
+
+  /** The run read something that is not kept: what it read may have changed. */
+  readElsewhere(): void {
+    this.#clean = false;
+  }
+
+  /**
+   * A read's rows through `map`, from the kept rows when it is kept (else undefined). A row no commit changed keeps
+   * the value the last run mapped it to, as long as every read before this one in the run is unchanged too: a
+   * handler's mapping sees only its row and what the handler read before, so it would give the same value again.
+   */
+  mapped<U>(
+    range: ReadRange,
+    direction: "asc" | "desc",
+    limit: number | undefined,
+    map: (row: Row) => U,
+  ): U[] | undefined {
+    const clean = this.#clean;
+    const kept = this.#serve(range, direction, limit, false);
+    if (!kept) return undefined;
+    if (kept.slim && !(clean && kept.valuesOf === this.#mappings)) {
+      // Every row must be mapped again, and the kept ones are not whole.
+      this.#clean = false;
+      return undefined;
+    }
+    return this.#mapRows(kept, clean, map);
+  }
+
+  /** Keeps a read the database returned, like `keep`, and maps its rows. */
+  keepMapped<U>(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+    map: (row: Row) => U,
+  ): U[] {
+    this.#clean = false;
+    // The rows are the database's own copies and become slim once mapped: they need no copy of their own.
+    const read = this.#place(def, range, keyColumns, direction, rows, limit);
+    return this.#mapRows(read, false, map);
+  }
+
+  #mapRows<U>(kept: KeptRead, clean: boolean, map: (row: Row) => U): U[] {
+    const ordinal = this.#mappings++;
+    const reuse = clean && kept.values !== undefined && kept.valuesOf === ordinal;
+    const values = reuse ? (kept.values as unknown[]) : new Array<unknown>(kept.rows.length).fill(UNMAPPED);
+    const placing = [...new Set([...kept.keyColumns, ...kept.def.primaryKey])];
+    const shared = new Map<string, string>();
+    for (let i = 0; i < values.length; i++) {
+      if (values[i] !== UNMAPPED) continue;
+      // A row still whole here is no one else's (the database's, or a commit's image): mapping may take it as is.
+      const row = kept.rows[i] as Row;
+      values[i] = seal(map(row));
+      const slim: Row = {};
+      for (const c of placing) {
+        const v = row[c];
+        if (typeof v === "string" && !shared.has(v)) shared.set(v, v);
+        slim[c] = typeof v === "string" ? shared.get(v) : v;
+      }
+      kept.rows[i] = slim;
+    }
+    kept.values = values;
+    kept.valuesOf = ordinal;
+    kept.slim = true;
+    return values.slice() as U[];
   }
 
   /** Keeps the rows the database returned for a read (of at most `limit` rows); returns them for the handler. */
@@ -80,6 +200,18 @@ export class MaintainedReads {
     rows: Row[],
     limit?: number,
   ): Row[] {
+    this.#keep(def, range, keyColumns, direction, rows, limit);
+    return rows;
+  }
+
+  #keep(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+  ): KeptRead {
     // The database gives each row its own copy of every value; the same ids and names repeat down a range.
     const shared = new Map<string, string>();
     const kept = rows.map((row) => {
@@ -93,17 +225,33 @@ export class MaintainedReads {
       }
       return copy;
     });
+    return this.#place(def, range, keyColumns, direction, kept, limit);
+  }
+
+  #place(
+    def: TableDef,
+    range: ReadRange,
+    keyColumns: readonly string[],
+    direction: "asc" | "desc",
+    rows: Row[],
+    limit: number | undefined,
+  ): KeptRead {
     const complete = limit === undefined || rows.length < limit;
-    this.#reads.set(signature(range, direction, limit), {
+    const read: KeptRead = {
       def,
       range,
       keyColumns,
       direction,
       limit,
-      rows: kept,
+      rows,
       complete,
-    });
-    return rows;
+      changed: false,
+      values: undefined,
+      valuesOf: -1,
+      slim: false,
+    };
+    this.#reads.set(signature(range, direction, limit), read);
+    return read;
   }
 
   /** Brings the kept reads past one commit; a read of a table it changed without row images of this form is dropped. */
@@ -151,7 +299,11 @@ export class MaintainedReads {
             // a row the commit changed.
             if (at === read.rows.length && !read.complete) at = -1;
             else if (!samePk(read.rows[at], image)) at = read.rows.findIndex((row) => samePk(row, image));
-            if (at >= 0) read.rows.splice(at, 1);
+            if (at >= 0) {
+              read.rows.splice(at, 1);
+              read.values?.splice(at, 1);
+              read.changed = true;
+            }
           }
         }
         if (image[columns.length] !== IMAGE_AFTER || !passesAll(read.range, image)) continue;
@@ -162,10 +314,13 @@ export class MaintainedReads {
         // Only the first rows of a limited read are kept: a row past them may have unknown rows before it.
         if (low === read.rows.length && !read.complete) continue;
         read.rows.splice(low, 0, row);
+        read.values?.splice(low, 0, UNMAPPED);
+        read.changed = true;
       }
       if (read.limit === undefined) continue;
       if (read.rows.length > read.limit) {
         read.rows.length = read.limit;
+        if (read.values) read.values.length = read.limit;
         read.complete = false;
       } else if (read.rows.length < read.limit && !read.complete) {
         // A row left the first ones: which row follows them is not known here.

@@ -12,7 +12,7 @@ import {
 } from "./protocol";
 import { ReadIndex } from "./ranges";
 import type { AnyFunction } from "./registry";
-import { diffResults, type ListResult, listResult } from "./result-diff";
+import { diffResults, type ListResult, listResult, sameList } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
@@ -35,6 +35,9 @@ type Op =
   | { kind: "modify"; version: number; modifications: (QueryAdd | QueryRemove)[] }
   | { kind: "auth"; version: number; identity: Identity | null; ready: boolean };
 
+/** A result as subscribers hold it: compared by identity, its wire made when a whole value is sent. */
+type Held = { readonly wire: OutcomeWire };
+
 /** A live query run once for every subscriber that would get the same result. */
 class Execution {
   readonly subs = new Set<Subscription>();
@@ -43,13 +46,14 @@ class Execution {
   /** `fields` in a canonical form, and this execution's own identity under them. */
   signature = "";
   groupKey = "";
-  wire: OutcomeWire | "" = "";
-  /** The result in list form, when it is a list of records. */
+  /** What its subscribers are brought to; undefined before the first run. */
+  result: Held | undefined;
+  /** Its last run's result in list form, when that is a list of records. */
   list: ListResult | undefined;
   /** Its last run's whole-range reads, brought forward with each commit that touches them. */
   maintained: MaintainedReads | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
-  diff: { from: OutcomeWire; json: string } | undefined;
+  diff: { from: Held; json: string } | undefined;
   /** How long its last run took, in milliseconds: a batch runs the quick ones first. */
   cost = 0;
   /** When a batch first left it to the next one; undefined while it is not put off. */
@@ -84,8 +88,8 @@ interface Subscription {
   readonly args: unknown;
   execution: Execution | undefined;
   /** Set instead of an execution when the query cannot run at all (unknown function, bad arguments). */
-  failure: OutcomeWire | undefined;
-  sent: OutcomeWire | undefined;
+  failure: Held | undefined;
+  sent: Held | undefined;
 }
 
 /** What a caller looks like to a handler that read `fields`: the values of those fields, and its access if read. */
@@ -130,6 +134,8 @@ interface VersionTriple {
 const YIELD_MS = 4;
 /** How long a batch runs queries before, if commits wait, it leaves the rest to the next snapshot. */
 const BATCH_BUDGET_MS = 25;
+/** A query whose last run took this long waits until the sessions the quicker ones made current are sent. */
+const SLOW_RUN_MS = 1;
 
 /** One client's view: its queries, the versions it has been sent, the replies waiting for a state to reach it. */
 export class ReactiveSession {
@@ -232,6 +238,13 @@ export class Reactor {
     this.#unsubscribe?.();
     if (this.#retry) clearTimeout(this.#retry);
     await this.#running;
+  }
+
+  /** The length of the results every execution holds as the wire would carry them: what the sessions are kept at. */
+  heldBytes(): number {
+    let bytes = 0;
+    for (const e of this.#executions()) bytes += e.list?.length ?? e.result?.wire.length ?? 0;
+    return bytes;
   }
 
   /** Tests and the benchmark watch which executions run. */
@@ -375,6 +388,12 @@ export class Reactor {
             if (ran > 0 && this.#stale && performance.now() - batchStart > BATCH_BUDGET_MS) {
               stopped = true;
               break;
+            }
+            // While it is still pending, so no session holding it counts as current.
+            if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
+              for (const session of this.#waiting) early.add(session);
+              for (const session of this.#moved) early.add(session);
+              this.#flushCurrent(early, version);
             }
             this.#pending.delete(execution);
             if (execution.subs.size === 0 || this.#adopted(execution)) continue;
@@ -543,7 +562,7 @@ export class Reactor {
       args = this.engine.parseArgs(sub.name, fn, sub.args);
     } catch (error) {
       if (sub.execution) this.#unbind(sub);
-      sub.failure = encodeErrorOutcome(this.engine.toError(error));
+      sub.failure = { wire: encodeErrorOutcome(this.engine.toError(error)) };
       return;
     }
     const key = `${sub.name}\u0000${canonicalJson(args)}`;
@@ -645,14 +664,14 @@ export class Reactor {
     e.maintained = maintained;
     this.stats.maintainedReads += maintained.servedCount;
     this.#index.set(e, run.reads);
-    const list = run.outcome.ok ? listResult(run.outcome.value) : undefined;
-    const wire = list?.wire ?? run.wire;
-    const changed = wire !== e.wire;
+    const list = run.outcome.ok ? listResult(run.outcome.value, e.list) : undefined;
+    const changed = list ? !e.list || !sameList(e.list, list) : e.list !== undefined || e.result?.wire !== run.wire;
     if (changed) {
       const json = e.list && list ? diffResults(e.list, list) : undefined;
-      e.diff = json !== undefined && e.wire ? { from: e.wire, json } : undefined;
+      e.diff = json !== undefined && e.result ? { from: e.result, json } : undefined;
+      e.result = list ?? { wire: run.wire };
     }
-    e.wire = wire;
+    // Even when unchanged: the next result is told against this one, which its frozen items point at.
     e.list = list;
     const signature = signatureOf(run.identityFields);
     if (e.fields === undefined || signature !== e.signature) {
@@ -688,16 +707,17 @@ export class Reactor {
   #flush(session: ReactiveSession, version: number): void {
     const parts: string[] = [];
     for (const sub of session.subs.values()) {
-      const wire = sub.failure ?? sub.execution?.wire;
-      if (!wire || wire === sub.sent) continue;
-      const diff = sub.failure ? undefined : sub.execution?.diff;
-      // The diff only fits the result it was made from: a subscriber holding another gets the whole value.
-      parts.push(
-        diff && sub.sent === diff.from
-          ? encodeQueryDiff(sub.queryId, diff.json)
-          : encodeQueryOutcome(sub.queryId, wire),
-      );
-      sub.sent = wire;
+      const held = sub.failure ?? sub.execution?.result;
+      if (!held || held === sub.sent) continue;
+      const e = sub.failure ? undefined : sub.execution;
+      // The diff only fits the result it was made from. A subscriber a batch left behind holds an older list: its
+      // own diff from that one, when smaller than the whole value.
+      let diff = e?.diff && sub.sent === e.diff.from ? e.diff.json : undefined;
+      if (diff === undefined && e?.list && held === e.result && sub.sent && "texts" in sub.sent) {
+        diff = diffResults(sub.sent as ListResult, e.list);
+      }
+      parts.push(diff !== undefined ? encodeQueryDiff(sub.queryId, diff) : encodeQueryOutcome(sub.queryId, held.wire));
+      sub.sent = held;
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
     session.removed.length = 0;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { seal } from "./maintained-reads";
 import { applyResultDiff, type ServerMessage, type StateModification } from "./protocol";
 import { diffResults, listResult } from "./result-diff";
 import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
@@ -32,6 +33,47 @@ describe("list diffs", () => {
     const next = held.map((item, i) => (i === 40 ? { ...item, title: "edited" } : item));
     const json = diffResults(listResult(held) as never, listResult(next) as never);
     expect(JSON.parse(json as string)).toEqual([[0, 40], { _id: "n40", title: "edited" }, [41, 59]]);
+  });
+
+  it("tells frozen items met again by themselves, and rebuilds the new list exactly whatever moved", () => {
+    const items = Array.from({ length: 50 }, (_, i) => seal({ _id: `n${i}`, title: `note ${i}` }));
+    const edited = seal({ _id: "n20", title: "edited" });
+    const cases: [string, unknown[], string | undefined][] = [
+      [
+        "one replaced",
+        items.map((item, i) => (i === 20 ? edited : item)),
+        `[[0,20],${JSON.stringify(edited)},[21,29]]`,
+      ],
+      ["one added", [...items.slice(0, 10), edited, ...items.slice(10)], undefined],
+      ["three removed together", [...items.slice(0, 5), ...items.slice(8)], "[[0,5],[8,42]]"],
+      ["two swapped", [items[1], items[0], ...items.slice(2)], undefined],
+      [
+        "a copy of each, as a run that read its rows again gives",
+        items.map((item) => ({ ...(item as object) })),
+        "[[0,50]]",
+      ],
+    ];
+    for (const [label, next, expected] of cases) {
+      // Each result is made against the one before it, as a live query's are.
+      const from = listResult(items);
+      const to = listResult(next, from);
+      if (!from || !to) throw new Error("not lists of records");
+      const json = diffResults(from, to);
+      if (expected !== undefined) expect(json, label).toBe(expected);
+      expect(json === undefined ? next : applyResultDiff(items, JSON.parse(json)), label).toEqual(next);
+    }
+    // A subscriber left behind holds a list two results back: its diff is made against that one.
+    const first = listResult(items);
+    const second = listResult([...items.slice(0, 3), ...items.slice(4)], first);
+    const third = listResult([edited, ...items.slice(0, 3), ...items.slice(4)], second);
+    if (!first || !third) throw new Error("not lists of records");
+    const json = diffResults(first, third);
+    expect(json).toBe(`[${JSON.stringify(edited)},[0,3],[4,46]]`);
+    expect(applyResultDiff(items, JSON.parse(json as string))).toEqual([
+      edited,
+      ...items.slice(0, 3),
+      ...items.slice(4),
+    ]);
   });
 
   it.each<[string, unknown]>([

@@ -69,6 +69,12 @@ export interface IndexQuery<S extends SchemaDef, T extends keyof S> {
   where<C extends Cols<S, T>>(column: C, op: FilterOp, value?: Val<S, T, C> | readonly Val<S, T, C>[]): this;
   order(direction: "asc" | "desc"): this;
   collect(): Promise<Row<S, T>[]>;
+  /**
+   * The rows through `map`, which must give a row's value from the row and what the handler read before this call
+   * alone. A live query keeps each row's value from run to run and maps only the rows commits changed; the values
+   * are frozen, as later runs hand out the same ones.
+   */
+  collect<U>(map: (row: Row<S, T>) => U): Promise<U[]>;
   take(limit: number): Promise<Row<S, T>[]>;
   first(): Promise<Row<S, T> | null>;
   count(): Promise<number>;
@@ -367,7 +373,8 @@ export class TrackedDb {
         state.direction = direction;
         return api;
       },
-      collect: () => self.#select(state, undefined, true),
+      collect: (map?: (row: Record<string, unknown>) => unknown) =>
+        map ? self.#selectMapped(state, map) : self.#select(state, undefined, true),
       take: (limit: number) => {
         if (!Number.isInteger(limit) || limit < 0) throw new Error("take() needs a whole number");
         return self.#select(state, limit, true);
@@ -446,10 +453,30 @@ export class TrackedDb {
     return result.rows as Record<string, unknown>[];
   }
 
+  /** A range (or its first rows) whose every filter can be checked on a row image is kept from run to run. */
+  #maintainedFor(state: QueryState): MaintainedReads | undefined {
+    if (state.filters.length === state.tracked.length) return this.maintained;
+    this.maintained?.readElsewhere();
+    return undefined;
+  }
+
+  async #selectMapped(state: QueryState, map: (row: Record<string, unknown>) => unknown): Promise<unknown[]> {
+    const maintained = this.#maintainedFor(state);
+    if (!maintained) return (await this.#select(state, undefined, true)).map(map);
+    const kept = maintained.mapped(this.#rangeOf(state), state.direction, undefined, map);
+    if (kept) {
+      this.#record(state);
+      return kept;
+    }
+    const rows = await this.#fetch(state, undefined);
+    this.#record(state);
+    const keyCols = indexKeyColumns(state.def, state.index);
+    return maintained.keepMapped(state.def, this.#rangeOf(state), keyCols, state.direction, rows, undefined, map);
+  }
+
   async #select(state: QueryState, limit: number | undefined, record: boolean): Promise<Record<string, unknown>[]> {
     const keyCols = indexKeyColumns(state.def, state.index);
-    // A range (or its first rows) whose every filter can be checked on a row image is kept from run to run.
-    const maintained = record && state.filters.length === state.tracked.length ? this.maintained : undefined;
+    const maintained = record ? this.#maintainedFor(state) : undefined;
     const recordRead = (rows: Record<string, unknown>[]) => {
       const last = rows[rows.length - 1];
       const limited = limit !== undefined && rows.length === limit && last !== undefined;
@@ -462,6 +489,15 @@ export class TrackedDb {
         return kept;
       }
     }
+    const rows = await this.#fetch(state, limit);
+    if (record) recordRead(rows);
+    if (maintained) return maintained.keep(state.def, this.#rangeOf(state), keyCols, state.direction, rows, limit);
+    return rows;
+  }
+
+  /** Reads a range's rows (its first `limit`) from the database, in the index's order. */
+  async #fetch(state: QueryState, limit: number | undefined): Promise<Record<string, unknown>[]> {
+    const keyCols = indexKeyColumns(state.def, state.index);
     const plan = planOf(state.def);
     // The declared index lacks the primary key columns that make each key unique; ordering on them in SQL costs
     // a sort of every row read. Without a limit the rows come in the index's own order and ties are put in order
@@ -479,8 +515,6 @@ export class TrackedDb {
       ? this.#direct.readArrays(text, params).map(plan.fromArray)
       : (await this.#run(text, params)).map(plan.fromObject);
     if (sortHere && rows.length > 1) sortByKey(rows, keyCols, state.direction);
-    if (record) recordRead(rows);
-    if (maintained) return maintained.keep(state.def, this.#rangeOf(state), keyCols, state.direction, rows, limit);
     return rows;
   }
 
@@ -521,10 +555,11 @@ export class TrackedDb {
       ...(spec.min ?? []).map((_, i) => `__min${i}`),
       ...(spec.max ?? []).map((_, i) => `__max${i}`),
     ];
-    const raw = this.#direct
-      ? this.#direct.readArrays(text, params).map((values) => Object.fromEntries(names.map((n, i) => [n, values[i]])))
-      : await this.#run(text, params);
+    const rows = this.#direct
+      ? this.#direct.readArrays(text, params)
+      : (await this.#run(text, params)).map((r) => names.map((n) => r[n]));
     this.#record(state);
+    this.maintained?.readElsewhere();
     const decode = (c: string, v: unknown) => {
       if (v === null || v === undefined) return null;
       const kind = def.columns[c]?.kind;
@@ -532,13 +567,30 @@ export class TrackedDb {
       if (kind === "boolean") return v === true || v === 1;
       return v;
     };
-    return raw.map((r) => {
+    // Positions in a row of values, in the order of `names`.
+    const [sums, mins, maxes] = [spec.sum ?? [], spec.min ?? [], spec.max ?? []];
+    const countAt = groupBy.length;
+    return rows.map((r) => {
       const out: Record<string, unknown> = {};
-      for (const c of groupBy) out[c] = decode(c, r[c]);
-      out.count = Number(r.__count ?? 0);
-      out.sum = Object.fromEntries((spec.sum ?? []).map((c, i) => [c, Number(r[`__sum${i}`] ?? 0)]));
-      out.min = Object.fromEntries((spec.min ?? []).map((c, i) => [c, decode(c, r[`__min${i}`])]));
-      out.max = Object.fromEntries((spec.max ?? []).map((c, i) => [c, decode(c, r[`__max${i}`])]));
+      groupBy.forEach((c, i) => {
+        out[c] = decode(c, r[i]);
+      });
+      out.count = Number(r[countAt] ?? 0);
+      const sum: Record<string, unknown> = {};
+      const min: Record<string, unknown> = {};
+      const max: Record<string, unknown> = {};
+      sums.forEach((c, i) => {
+        sum[c] = Number(r[countAt + 1 + i] ?? 0);
+      });
+      mins.forEach((c, i) => {
+        min[c] = decode(c, r[countAt + 1 + sums.length + i]);
+      });
+      maxes.forEach((c, i) => {
+        max[c] = decode(c, r[countAt + 1 + sums.length + mins.length + i]);
+      });
+      out.sum = sum;
+      out.min = min;
+      out.max = max;
       return out;
     });
   }

@@ -101,18 +101,19 @@ export const listTaskTotals = query({
   },
 });
 
-/** Entries with whose they are as the member's `_id`; someone who left keeps their entries under their own id. */
-async function withMemberIds(db: Reader, workspaceId: string, entries: EntryRow[]): Promise<OrgTimeEntry[]> {
+/** Maps an entry to the team's view of it, with whose it is as the member's `_id`. */
+async function orgEntryMapper(db: Reader, workspaceId: string): Promise<(entry: EntryRow) => OrgTimeEntry> {
   const members = await db
     .query("members")
     .withIndex("by_user", (q) => q.eq("workspaceId", workspaceId))
     .collect();
   const memberIds = new Map(members.map((m) => [m.userId, m.id]));
-  return entries.map((entry) => {
+  return (entry) => {
     const record: OrgTimeEntry = entryRecord(entry);
+    // Someone who left keeps their entries; without a member record they show as unknown.
     record.userId = memberIds.get(entry.userId) ?? entry.userId;
     return record;
-  });
+  };
 }
 
 /** Admins report on any range: no cap on its length here, unlike the personal lists. */
@@ -122,13 +123,14 @@ export const listOrgEntriesInRange = query({
     const caller = workspaceCaller(ctx);
     requirePermission(caller.role, "viewTeamTime");
     if (args.end <= args.start) return [];
-    const entries = await ctx.db
+    // Members first: the mapping reads them, and a live query maps again only the entries commits changed.
+    const toOrgEntry = await orgEntryMapper(ctx.db, caller.workspaceId);
+    return ctx.db
       .query("entries")
       .withIndex("by_start", (q) =>
         q.eq("workspaceId", caller.workspaceId).gte("startTime", args.start).lt("startTime", args.end),
       )
-      .collect();
-    return withMemberIds(ctx.db, caller.workspaceId, entries);
+      .collect(toOrgEntry);
   },
 });
 
@@ -212,9 +214,9 @@ export const listOrgEntriesPage = query({
       rows.push(...(await page(args.start, true).take(args.limit)));
     }
     const last = rows.length === args.limit ? rows[rows.length - 1] : undefined;
-    const entries = await withMemberIds(ctx.db, workspaceId, rows);
+    const toOrgEntry = await orgEntryMapper(ctx.db, workspaceId);
     return {
-      entries: entries.map((entry) => ({ ...entry, projectId: projectOf.get(entry.taskId) ?? null })),
+      entries: rows.map((row) => ({ ...toOrgEntry(row), projectId: projectOf.get(row.taskId) ?? null })),
       next: last ? { startTime: last.startTime, id: last.id } : null,
     };
   },

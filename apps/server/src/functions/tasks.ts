@@ -30,21 +30,20 @@ export const listTasks = query({
   handler: async (ctx, args) => {
     const caller = workspaceCaller(ctx);
     const projectId = args.projectId === undefined ? undefined : (await getProject(ctx.db, caller, args.projectId)).id;
-    const rows =
-      projectId === undefined
-        ? await ctx.db
-            .query("tasks")
-            .withIndex("by_archived", (q) => q.eq("workspaceId", caller.workspaceId).eq("archived", false))
-            .order("desc")
-            .collect()
-        : await ctx.db
-            .query("tasks")
-            .withIndex("by_project", (q) =>
-              q.eq("workspaceId", caller.workspaceId).eq("projectId", projectId).eq("archived", false),
-            )
-            .order("desc")
-            .collect();
-    return rows.map(taskRecord);
+    // Mapped by the read itself: a live list maps again only the tasks a commit changed.
+    return projectId === undefined
+      ? ctx.db
+          .query("tasks")
+          .withIndex("by_archived", (q) => q.eq("workspaceId", caller.workspaceId).eq("archived", false))
+          .order("desc")
+          .collect(taskRecord)
+      : ctx.db
+          .query("tasks")
+          .withIndex("by_project", (q) =>
+            q.eq("workspaceId", caller.workspaceId).eq("projectId", projectId).eq("archived", false),
+          )
+          .order("desc")
+          .collect(taskRecord);
   },
 });
 

@@ -252,6 +252,19 @@ describeStorage("timers", (dialect) => {
       const other = await fresh();
       expect(await other.call("timers.getRecentTasks", {})).toEqual([]);
     });
+
+    it("finds a task timed before hundreds of entries of an archived one", async () => {
+      const me = await fresh();
+      const [old, busy] = await Promise.all(["Old", "Busy"].map((name) => makeTask(me, name)));
+      await me.call("timers.startTimer", { taskId: old?.taskId as string, now: later(1000) });
+      // More entries than the latest ones looked through first: the answer comes from the whole history.
+      for (let i = 0; i < 260; i++) {
+        await me.call("timers.startTimer", { taskId: busy?.taskId as string, now: later(1000) });
+        await me.call("timers.stopTimer", { now: later(1000) });
+      }
+      await me.call("tasks.archiveTask", { id: busy?.taskId as string });
+      expect((await me.call("timers.getRecentTasks", { limit: 1 })).map((t) => t.name)).toEqual(["Old"]);
+    });
   });
 
   describe("idle time", () => {

@@ -6,9 +6,9 @@ import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rule
 import { replaceRunningEntry, stopRunningEntry } from "./tracking";
 import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
-/** How many of the caller's latest entries are looked through for recent tasks. */
-export const RECENT_SCAN = 500;
 export const RECENT_DEFAULT_LIMIT = 10;
+/** How many of the caller's latest entries are looked through at most before their whole history. */
+const RECENT_SCAN_MAX = 640;
 
 export const getActiveTimer = query({
   args: z.object({}),
@@ -36,20 +36,31 @@ export const getRecentTasks = query({
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
     const limit = args.limit ?? RECENT_DEFAULT_LIMIT;
-    const entries = await ctx.db
-      .query("entries")
-      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
-      .order("desc")
-      .take(RECENT_SCAN);
-    const seen = new Set<string>();
     const tasks: TaskRow[] = [];
-    for (const entry of entries) {
-      if (tasks.length >= limit) break;
-      if (seen.has(entry.taskId)) continue;
-      seen.add(entry.taskId);
-      const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: entry.taskId });
-      if (task && !task.archived) tasks.push(task);
+    const addTasks = async (taskIds: Iterable<string>) => {
+      tasks.length = 0;
+      for (const taskId of taskIds) {
+        if (tasks.length >= limit) break;
+        const task = await ctx.db.get("tasks", { workspaceId: caller.workspaceId, id: taskId });
+        if (task && !task.archived) tasks.push(task);
+      }
+    };
+    // The latest entries mostly hold enough distinct tasks: a few of them are read (and kept by a live query) before
+    // the whole history is. A task met first in start order is one of the most recent.
+    const byUser = () =>
+      ctx.db
+        .query("entries")
+        .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+        .order("desc");
+    for (let scan = limit * 4; scan <= RECENT_SCAN_MAX; scan *= 4) {
+      const entries = await byUser().take(scan);
+      await addTasks(new Set(entries.map((e) => e.taskId)));
+      if (tasks.length >= limit || entries.length < scan) return tasks.map(taskRecord);
     }
+    // A long history of few tasks: one row per task the caller ever timed, with its latest start, from an index.
+    const used = await byUser().aggregate({ groupBy: ["taskId"], max: ["startTime"] });
+    used.sort((a, b) => (b.max.startTime ?? 0) - (a.max.startTime ?? 0) || (a.taskId < b.taskId ? -1 : 1));
+    await addTasks(used.map((u) => u.taskId));
     return tasks.map(taskRecord);
   },
 });

@@ -115,6 +115,43 @@ export const notesByTitle = withAccess.query({
   },
 });
 
+/** Rows the next query's mapping was called on, for tests that count them. */
+export const mapCalls = { count: 0 };
+
+/** The workspace's notes by title, each saying whether its owner holds a claim: a mapping over an earlier read. */
+export const notesWithClaims = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const workspaceId = workspaceOf(ctx.identity);
+    const claims = await ctx.db
+      .query("claims")
+      .withIndex("by_owner", (q) => q.eq("workspaceId", workspaceId))
+      .collect();
+    const claimed = new Set(claims.map((c) => c.ownerId));
+    return ctx.db
+      .query("notes")
+      .withIndex("by_title", (r) => r.eq("workspaceId", workspaceId))
+      .collect((r) => {
+        mapCalls.count += 1;
+        return { _id: r.id, title: r.title, points: r.points, claimed: claimed.has(r.ownerId) };
+      });
+  },
+});
+
+/** Tries to change what a mapped read gave it; a live query's mapped values are frozen. */
+export const changeMapped = query({
+  args: z.object({}),
+  handler: async (ctx) => {
+    const workspaceId = workspaceOf(ctx.identity);
+    const rows = await ctx.db
+      .query("notes")
+      .withIndex("by_title", (r) => r.eq("workspaceId", workspaceId))
+      .collect((r) => ({ _id: r.id, title: r.title }));
+    for (const row of rows) row.title = row.title.toUpperCase();
+    return rows;
+  },
+});
+
 export const getNote = query({
   args: z.object({ id: z.string() }),
   handler: async (ctx, args) => {
@@ -349,6 +386,8 @@ export const demoModules = {
     totalMine,
     workspaceTotals,
     notesByTitle,
+    notesWithClaims,
+    changeMapped,
     getNote,
     whoami,
     add,
