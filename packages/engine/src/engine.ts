@@ -353,34 +353,44 @@ export class Engine {
             ? await this.requests.find(this.storage.db, request, identity)
             : undefined;
         if (early) return { outcome: early.outcome, version: this.#replayVersion(early) };
-        const result = await strategy.writeTransaction(async (trx) => {
-          if (request && !strategy.requestLookupBeforeTransaction) {
-            const previous = await this.requests.find(trx, request, identity);
-            if (previous) return previous;
-          }
-          const db = new TrackedDb(this.schema, trx, strategy, true);
-          const outbox = new OutboxWrites();
-          const jobs = this.jobs.queue(trx, () => {
-            jobsEnqueued = true;
-          });
-          const ctx: MutationCtx<SchemaDef> = {
-            identity,
-            db: writerOf(db),
-            now: () => this.clock.now(),
-            jobs,
-            outbox: outbox.outbox,
-          };
-          const value = toJsonValue(await fn.handler(ctx, args));
-          const now = this.clock.now();
-          await outbox.write(trx, tables, now);
-          const outcome: Outcome = { ok: true, value };
-          const wrote = !isEmptyWriteSet(db.writes);
-          if (wrote) await this.commitLog.append(trx, db.writes);
-          if (request) {
-            await this.requests.store(trx, request, identity, fn.secretResult ? RESULT_NOT_KEPT : outcome, wrote, now);
-          }
-          return { outcome, wrote, fresh: true as const };
-        }, orderKey);
+        const result = await strategy.writeTransaction(
+          async (trx) => {
+            if (request && !strategy.requestLookupBeforeTransaction) {
+              const previous = await this.requests.find(trx, request, identity);
+              if (previous) return previous;
+            }
+            const db = new TrackedDb(this.schema, trx, strategy, true);
+            const outbox = new OutboxWrites();
+            const jobs = this.jobs.queue(trx, () => {
+              jobsEnqueued = true;
+            });
+            const ctx: MutationCtx<SchemaDef> = {
+              identity,
+              db: writerOf(db),
+              now: () => this.clock.now(),
+              jobs,
+              outbox: outbox.outbox,
+            };
+            const value = toJsonValue(await fn.handler(ctx, args));
+            const now = this.clock.now();
+            await outbox.write(trx, tables, now);
+            const outcome: Outcome = { ok: true, value };
+            const wrote = !isEmptyWriteSet(db.writes);
+            if (wrote) await this.commitLog.append(trx, db.writes);
+            if (request) {
+              await this.requests.store(
+                trx,
+                request,
+                identity,
+                fn.secretResult ? RESULT_NOT_KEPT : outcome,
+                wrote,
+                now,
+              );
+            }
+            return { outcome, wrote, fresh: true as const };
+          },
+          { orderKey, attempt },
+        );
         if (!result.fresh) return { outcome: result.outcome, version: this.#replayVersion(result) };
         const version = result.wrote ? this.commitLog.visibleVersion() : null;
         if (version !== null) this.#emitCommit(version);

@@ -86,4 +86,41 @@ describe.skipIf(!process.env.HOURWICK_TEST_DATABASE_URL)("several instances on o
       await storage.close();
     }
   });
+
+  it("runs a transaction that keeps failing alone, once those already running have ended", async () => {
+    const storage = database.open();
+    const order: string[] = [];
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let began = () => {};
+      const beginning = new Promise<void>((resolve) => {
+        began = resolve;
+      });
+      const running = storage.strategy.writeTransaction(
+        async () => {
+          began();
+          await held;
+          order.push("running");
+        },
+        { orderKey: "ws-a" },
+      );
+      await beginning;
+      const alone = storage.strategy.writeTransaction(
+        async () => {
+          order.push("alone");
+        },
+        { orderKey: "ws-b", attempt: 6 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(order).toEqual([]);
+      release();
+      await Promise.all([running, alone]);
+      expect(order).toEqual(["running", "alone"]);
+    } finally {
+      await storage.close();
+    }
+  });
 });

@@ -61,9 +61,13 @@ export interface DialectStrategy {
   readSnapshot<T>(fn: (snapshot: Executor) => Promise<T>): Promise<T>;
   /**
    * The transaction one mutation runs in. Transactions given the same `orderKey` (the caller's workspace) run one
-   * at a time, so they never fail each other's serialization checks; others run side by side.
+   * at a time, so they never fail each other's serialization checks; others run side by side. `attempt` counts
+   * the runs of this mutation so far, so a transaction that keeps failing can be run in a way that cannot.
    */
-  writeTransaction<T>(fn: (trx: Transaction<Tables>) => Promise<T>, orderKey?: string): Promise<T>;
+  writeTransaction<T>(
+    fn: (trx: Transaction<Tables>) => Promise<T>,
+    options?: { orderKey?: string | undefined; attempt?: number },
+  ): Promise<T>;
   /** Milliseconds to wait before running a failed mutation transaction again; null: do not. */
   retryDelay(error: unknown, attempt: number): number | null;
   /**

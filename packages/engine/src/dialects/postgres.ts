@@ -11,8 +11,13 @@ const MAX_TX_ATTEMPTS = 20;
 const MAX_RETRY_DELAY_MS = 200;
 const UNIQUE_RETRIES = 3;
 
-// The first key of the two-key advisory locks, so ours never meet another application's on the same database.
+// The first keys of the two-key advisory locks, so ours never meet another application's on the same database.
 const ORDER_LOCK_CLASS = 0x68770001;
+const ALONE_LOCK_CLASS = 0x68770002;
+// Serializable isolation checks index pages, not rows, so writers of different workspaces whose keys share a page
+// (one user's running timer beside another's) can still fail each other. After this many failures a transaction
+// waits until it can run alone, which always succeeds.
+const ATTEMPTS_BEFORE_ALONE = 5;
 
 /** One holder at a time per key within this process, so a queue of writers of one workspace waits here, not
  * holding pool connections. */
@@ -46,20 +51,25 @@ export function openPostgresDatabase(
   const serializable = <T>(on: Kysely<Tables>, fn: (trx: Transaction<Tables>) => Promise<T>) =>
     on.transaction().setIsolationLevel("serializable").execute(fn);
   const queue = new KeyedQueue();
-  // Writers of one workspace on every instance take turns: under serializable isolation, index pages they share
-  // otherwise fail one of any two that overlap, and retries then cost more than the wait. The lock is taken before
-  // the transaction begins, so its snapshot is taken after the previous holder's commit.
-  const ordered = <T>(key: string, fn: (trx: Transaction<Tables>) => Promise<T>) =>
-    queue.run(key, () =>
-      db.connection().execute(async (connection) => {
-        await sql`select pg_advisory_lock(${ORDER_LOCK_CLASS}, hashtext(${key}))`.execute(connection);
-        try {
-          return await serializable(connection, fn);
-        } finally {
-          await sql`select pg_advisory_unlock(${ORDER_LOCK_CLASS}, hashtext(${key}))`.execute(connection);
-        }
-      }),
-    );
+  // Every writer holds the "alone" lock shared, and one that must run alone holds it exclusively; writers of one
+  // workspace on every instance also take turns, as the shared index pages of one workspace would otherwise fail
+  // one of any two that overlap. Locks are taken before the transaction begins, so its snapshot is taken after the
+  // previous holder's commit.
+  const locked = <T>(fn: (trx: Transaction<Tables>) => Promise<T>, orderKey: string | undefined, alone: boolean) =>
+    db.connection().execute(async (connection) => {
+      const take = alone
+        ? sql`select pg_advisory_lock(${ALONE_LOCK_CLASS}, 0)`
+        : orderKey === undefined
+          ? sql`select pg_advisory_lock_shared(${ALONE_LOCK_CLASS}, 0)`
+          : sql`select pg_advisory_lock_shared(${ALONE_LOCK_CLASS}, 0), pg_advisory_lock(${ORDER_LOCK_CLASS}, hashtext(${orderKey}))`;
+      await take.execute(connection);
+      try {
+        return await serializable(connection, fn);
+      } finally {
+        // Session locks outlive the transaction: every one taken is given back, or the connection keeps it.
+        await sql`select pg_advisory_unlock_all()`.execute(connection);
+      }
+    });
   const strategy: DialectStrategy = {
     name: "postgres",
     placeholder: (n) => `$${n}`,
@@ -79,7 +89,12 @@ export function openPostgresDatabase(
     encodeBoolean: (value) => value,
     direct: () => null,
     readSnapshot: (fn) => db.transaction().setIsolationLevel("repeatable read").setAccessMode("read only").execute(fn),
-    writeTransaction: (fn, orderKey) => (orderKey === undefined ? serializable(db, fn) : ordered(orderKey, fn)),
+    writeTransaction: (fn, { orderKey, attempt = 1 } = {}) => {
+      const alone = attempt > ATTEMPTS_BEFORE_ALONE;
+      return orderKey === undefined || alone
+        ? locked(fn, orderKey, alone)
+        : queue.run(orderKey, () => locked(fn, orderKey, false));
+    },
     retryDelay(error, attempt) {
       const code = codeOf(error);
       // A unique violation is a concurrent commit that took the key (a lost race, with or without a request id,
