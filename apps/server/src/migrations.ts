@@ -202,6 +202,35 @@ const V3_WEBHOOKS = defineSchema({
   }),
 });
 
+// Project budgets and the alerts they raised, as their step created them.
+const V4_BUDGETS = defineSchema({
+  project_budgets: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      unit: col.string(),
+      period: col.string(),
+      amount: col.number(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+  }),
+  budget_alerts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      projectId: col.string(),
+      period: col.string(),
+      threshold: col.number(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_key: ["workspaceId", "projectId", "period", "threshold"] },
+    unique: ["by_key"],
+  }),
+});
+
 /** The application's migrations in order of their names. A shipped step never changes; the next one follows. */
 export const appMigrations: MigrationList = {
   "0001_tracking": {
@@ -225,6 +254,16 @@ export const appMigrations: MigrationList = {
   "0003_webhooks": {
     async up(db, dialect) {
       for (const [name, def] of Object.entries(V3_WEBHOOKS)) await createTableFromDef(db, dialect, name, def);
+    },
+  },
+  "0004_budgets": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V4_BUDGETS)) await createTableFromDef(db, dialect, name, def);
+      await db.schema
+        .createIndex("entries__by_task")
+        .on("entries")
+        .columns(["workspaceId", "taskId", "startTime"])
+        .execute();
     },
   },
 };

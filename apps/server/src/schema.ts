@@ -123,6 +123,8 @@ export const appSchema = defineSchema({
     indexes: {
       by_user: ["workspaceId", "userId", "startTime"],
       by_start: ["workspaceId", "startTime"],
+      /** A project's use of its budget adds up the entries of its tasks. */
+      by_task: ["workspaceId", "taskId", "startTime"],
     },
   }),
   /**
@@ -232,6 +234,36 @@ export const appSchema = defineSchema({
       by_endpoint: ["workspaceId", "endpointId", "createdAt"],
       by_endpoint_status: ["workspaceId", "endpointId", "status", "createdAt"],
     },
+  }),
+  /** A project's budget, at most one (`id` is the project's id). */
+  project_budgets: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      unit: col.string<"hours" | "money">(),
+      /** "lifetime", or "month": each UTC calendar month on its own. */
+      period: col.string<"lifetime" | "month">(),
+      /** Milliseconds for an hours budget, integer cents for a money budget. */
+      amount: col.number(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+  }),
+  /** The thresholds a project's use has crossed, per period; the unique key keeps each alert to one event. */
+  budget_alerts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      projectId: col.string(),
+      /** "lifetime" or the UTC month, "2026-12". */
+      period: col.string(),
+      threshold: col.number(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_key: ["workspaceId", "projectId", "period", "threshold"] },
+    unique: ["by_key"],
   }),
 });
 

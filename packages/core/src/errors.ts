@@ -52,6 +52,7 @@ export const ERROR_CODES = [
   "webhook_endpoint_disabled",
   "invalid_webhook_url",
   "invalid_webhook_events",
+  "invalid_budget",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

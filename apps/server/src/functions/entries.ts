@@ -2,6 +2,7 @@ import { isAdminLevel } from "@hourwick/core";
 import { z } from "zod";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import { budgetsAfterEntryChange } from "./budget-use";
 import type { MutationCtx } from "./builders";
 import { mutation, query } from "./builders";
 import { entryEventPayload, entryRecord } from "./records";
@@ -214,6 +215,7 @@ export const addManualEntry = mutation({
       createdAt: now,
       updatedAt: now,
     });
+    await budgetsAfterEntryChange(ctx, null, entry);
     ctx.outbox.emit(ENTRY_EVENTS.created, entryEventPayload(entry), { workspaceId: caller.workspaceId });
     return entry.id;
   },
@@ -266,6 +268,7 @@ export const updateEntry = mutation({
       if (endTime === null) await ctx.db.patch("timers", { userId: entry.userId }, { startTime, taskId });
       else await ctx.db.delete("timers", { userId: entry.userId });
     }
+    await budgetsAfterEntryChange(ctx, entry, updated);
     ctx.outbox.emit(ENTRY_EVENTS.updated, entryEventPayload(updated), { workspaceId: caller.workspaceId });
     return null;
   },

@@ -45,6 +45,7 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   webhook_endpoint_disabled: 409,
   invalid_webhook_url: 422,
   invalid_webhook_events: 422,
+  invalid_budget: 422,
 };
 
 /** Every problem's `type`: one stable URI per error code, which clients may switch on like the code itself. */
