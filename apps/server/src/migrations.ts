@@ -262,7 +262,12 @@ export const appMigrations: MigrationList = {
       await db.schema
         .createIndex("entries__by_task")
         .on("entries")
-        .columns(["workspaceId", "taskId", "startTime"])
+        .columns(["workspaceId", "taskId", "startDay"])
+        .execute();
+      await db.schema
+        .createIndex("entries__by_user_task")
+        .on("entries")
+        .columns(["workspaceId", "userId", "taskId", "duration"])
         .execute();
     },
   },

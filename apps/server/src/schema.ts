@@ -123,8 +123,14 @@ export const appSchema = defineSchema({
     indexes: {
       by_user: ["workspaceId", "userId", "startTime"],
       by_start: ["workspaceId", "startTime"],
-      /** A project's use of its budget adds up the entries of its tasks. */
-      by_task: ["workspaceId", "taskId", "startTime"],
+      /**
+       * A project's use of its budget adds up the entries of its tasks, by UTC month. On `startDay`, not
+       * `startTime`: SQLite without statistics would take `by_start` for a month's range and read the whole
+       * workspace's month.
+       */
+      by_task: ["workspaceId", "taskId", "startDay"],
+      /** The user's time per task, summed from the index alone (covering). */
+      by_user_task: ["workspaceId", "userId", "taskId", "duration"],
     },
   }),
   /**

@@ -4,6 +4,7 @@ import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
 import type { MutationCtx } from "./builders";
 import { DEFAULT_CURRENCY } from "./currencies";
+import { utcDay } from "./rules";
 import type { EntryRow, ProjectRow } from "./workspace";
 
 type Ctx = MutationCtx<AppSchema>;
@@ -53,12 +54,22 @@ export function periodOf(period: BudgetPeriod, startTime: number): string {
   return period === "lifetime" ? LIFETIME : new Date(startTime).toISOString().slice(0, 7);
 }
 
+export interface PeriodRange {
+  start: number;
+  end: number;
+  /** The same bounds as UTC dates (YYYY-MM-DD), as entries' `startDay` holds them. */
+  startDay: string;
+  endDay: string;
+}
+
 /** A period's bounds; none for the project's whole life. */
-export function periodRange(key: string): { start: number; end: number } | null {
+export function periodRange(key: string): PeriodRange | null {
   if (key === LIFETIME) return null;
   const year = Number(key.slice(0, 4));
   const month = Number(key.slice(5, 7)) - 1;
-  return { start: Date.UTC(year, month, 1), end: Date.UTC(year, month + 1, 1) };
+  const start = Date.UTC(year, month, 1);
+  const end = Date.UTC(year, month + 1, 1);
+  return { start, end, startDay: utcDay(start), endDay: utcDay(end) };
 }
 
 /** The billable amount rule: rate × duration in cents, rounded half up, per entry. */
@@ -88,7 +99,7 @@ export async function projectUse(
   projectId: string,
   budget: Pick<BudgetRow, "unit" | "period">,
   rate: number | null,
-  range: { start: number; end: number } | null,
+  range: Pick<PeriodRange, "startDay" | "endDay"> | null,
 ): Promise<Map<string, number>> {
   const tasks = await db
     .query("tasks")
@@ -100,7 +111,7 @@ export async function projectUse(
       .query("entries")
       .withIndex("by_task", (q) => {
         const forTask = q.eq("workspaceId", workspaceId).eq("taskId", task.id);
-        return range ? forTask.gte("startTime", range.start).lt("startTime", range.end) : forTask;
+        return range ? forTask.gte("startDay", range.startDay).lt("startDay", range.endDay) : forTask;
       })
       .where("duration", "is not null")
       .collect();
@@ -264,9 +275,9 @@ export async function budgetsAfterTaskMove(ctx: Ctx, taskId: string, project: Pr
   }
 }
 
-function spanOf(keys: string[]): { start: number; end: number } {
-  const ranges = keys.map((key) => periodRange(key) as { start: number; end: number });
-  return { start: Math.min(...ranges.map((r) => r.start)), end: Math.max(...ranges.map((r) => r.end)) };
+function spanOf(keys: string[]): Pick<PeriodRange, "startDay" | "endDay"> {
+  const ranges = keys.map((key) => periodRange(key) as PeriodRange).sort((a, b) => a.start - b.start);
+  return { startDay: (ranges[0] as PeriodRange).startDay, endDay: (ranges.at(-1) as PeriodRange).endDay };
 }
 
 /**

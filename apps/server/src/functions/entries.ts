@@ -92,7 +92,7 @@ export const listTaskTotals = query({
     const caller = userCaller(ctx);
     const rows = await ctx.db
       .query("entries")
-      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .withIndex("by_user_task", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
       .where("duration", "is not null")
       .aggregate({ groupBy: ["taskId"], sum: ["duration"] });
     const totals: Record<string, number> = {};
