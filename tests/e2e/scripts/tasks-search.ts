@@ -15,40 +15,38 @@ import { startE2eServer } from "../support/server";
 const TARGET_MS = 50;
 const TYPED = "fix login";
 
-/** Resolves, in the page, to the time from the next keydown on `selector` to the frame after `target` changed. */
-function armMeasurement(page: Page, selector: string, target: string): Promise<number> {
-  return page.evaluate(
-    ([selector, target]) =>
-      new Promise<number>((resolve) => {
-        const input = document.querySelector(selector as string) as HTMLInputElement;
-        const watched = document.querySelector(target as string) ?? document.body;
-        let start = 0;
-        input.addEventListener(
-          "keydown",
-          () => {
-            start = performance.now();
-          },
-          { once: true, capture: true },
-        );
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          // The list is on screen once the frame after the change is drawn.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        });
-        observer.observe(watched, { childList: true, subtree: true, characterData: true });
-      }),
-    [selector, target],
-  );
+declare global {
+  interface Window {
+    keystrokeTook?: Promise<number>;
+  }
 }
 
-async function typeAndMeasure(page: Page, selector: string, target: string): Promise<number[]> {
+/**
+ * Times the next keystroke on `selector`: from the key event's own time stamp to the frame drawn after it, once
+ * the screen's handlers and React's render of the update (flushed before that frame for typed input) are done.
+ */
+async function timeNextKey(page: Page, selector: string, key: string): Promise<number> {
+  await page.evaluate((selector) => {
+    const input = document.querySelector(selector) as HTMLInputElement;
+    window.keystrokeTook = new Promise<number>((resolve) => {
+      input.addEventListener(
+        "keydown",
+        (event) => {
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - event.timeStamp), 0));
+        },
+        { once: true, capture: true },
+      );
+    });
+  }, selector);
+  await page.keyboard.press(key === " " ? "Space" : key);
+  return page.evaluate(() => window.keystrokeTook as Promise<number>);
+}
+
+async function typeAndMeasure(page: Page, selector: string): Promise<number[]> {
   const times: number[] = [];
-  const keys = [...TYPED, ...Array.from(TYPED, () => "Backspace")];
-  for (const key of keys) {
-    const measured = armMeasurement(page, selector, target);
-    await page.keyboard.press(key === " " ? "Space" : key);
-    times.push(await measured);
-  }
+  for (const key of [...TYPED, ...Array.from(TYPED, () => "Backspace")])
+    times.push(await timeNextKey(page, selector, key));
+  console.log(`[tasks-search]   per key: ${times.map((t) => t.toFixed(0)).join(" ")}`);
   return times;
 }
 
@@ -110,8 +108,14 @@ try {
   await page.goto(`${server.url}/tasks`);
   await shown(page.getByTestId("task-row"), 60_000);
   await page.getByLabel("Search tasks").click();
-  console.log("[tasks-search] list shown, typing");
-  const screen = await typeAndMeasure(page, 'input[aria-label="Search tasks"]', "main");
+  const screen = await typeAndMeasure(page, 'input[aria-label="Search tasks"]');
+  // The list did follow: typed in full, only matching rows are left.
+  await page.keyboard.type(TYPED);
+  const names = await page.getByTestId("task-row").allTextContents();
+  if (names.length === 0 || names.some((name) => !name.toLowerCase().includes(TYPED))) {
+    throw new Error(`the list did not follow the search: ${names.slice(0, 3).join(", ")}`);
+  }
+  console.log(`[tasks-search] "${TYPED}" leaves rows like "${names[0]}"`);
 
   // The floor: the same names filtered by a plain handler on a bare field, measured the same way.
   await page.evaluate(
@@ -129,7 +133,7 @@ try {
     tasks.map((task) => task.name),
   );
   await page.locator("#floor").focus();
-  const floor = await typeAndMeasure(page, "#floor", "#floor-out");
+  const floor = await typeAndMeasure(page, "#floor");
 
   console.log(`[tasks-search] Tasks screen:  ${summary(screen)}`);
   console.log(`[tasks-search] floor (bare):  ${summary(floor)}`);
