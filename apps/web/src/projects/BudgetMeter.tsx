@@ -30,7 +30,7 @@ export function BudgetMeter({
         aria-valuemax={100}
         aria-valuenow={Math.round(Math.min(percent, 100))}
         aria-valuetext={figure}
-        className="h-1.5 overflow-hidden rounded-full bg-surface-sunken"
+        className="h-1.5 overflow-hidden rounded-full bg-line"
       >
         <div
           className={cn("h-full rounded-full transition-[width] duration-300", tone)}
