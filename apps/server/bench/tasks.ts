@@ -200,12 +200,33 @@ async function bench(dialect: Dialect): Promise<boolean> {
     }
     const budgets = (await query("projects.listBudgets", { month }, asOwner)) as unknown[];
     const budgetsFn = await measure(50, () => query("projects.listBudgets", { month }, asOwner));
-    // The floor sums each budgeted project's entries in one statement per project, through the same index.
+    // The floor: the same rows read raw, one statement per task of the budgeted projects in the index's order (the
+    // monthly one by its UTC days), with the task lists read beforehand.
+    const budgeted = await Promise.all(
+      cases.slice(1).map(async ([, projectId, budget]) => ({
+        monthly: budget?.period === "month",
+        taskIds: (
+          await db
+            .selectFrom("tasks")
+            .select("id")
+            .where("workspaceId", "=", ws)
+            .where("projectId", "=", projectId)
+            .execute()
+        ).map((t) => t.id),
+      })),
+    );
+    const firstDay = `${month}-01`;
+    const nextMonth = new Date(Date.UTC(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 1))
+      .toISOString()
+      .slice(0, 10);
     const budgetsRaw = await measure(50, async () => {
-      for (const [, projectId] of cases.slice(1)) {
-        await sql`select sum(duration) from entries where "workspaceId" = ${ws} and "taskId" in (select id from tasks where "workspaceId" = ${ws} and "projectId" = ${projectId}) and duration is not null`.execute(
-          db,
-        );
+      for (const { monthly, taskIds } of budgeted) {
+        for (const taskId of taskIds) {
+          await (monthly
+            ? sql`select * from entries where "workspaceId" = ${ws} and "taskId" = ${taskId} and "startDay" >= ${firstDay} and "startDay" < ${nextMonth} and duration is not null order by "workspaceId", "taskId", "startDay"`
+            : sql`select * from entries where "workspaceId" = ${ws} and "taskId" = ${taskId} and duration is not null order by "workspaceId", "taskId", "startDay"`
+          ).execute(db);
+        }
       }
     });
     lines.push(row("budgets with use (projects.listBudgets)", budgets.length, budgetsFn, budgetsRaw));
