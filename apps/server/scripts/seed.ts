@@ -1,6 +1,7 @@
 /**
- * Fills one team workspace with members, projects, tasks and years of finished entries, straight into the
- * tables (far faster than through mutations), for benchmarks and for trying the screens at scale.
+ * Fills one team workspace with members, 200 projects, 5,000 tasks (what an issue-tracker import brings: most
+ * with an outside key, some assigned) and years of finished entries, straight into the tables (far faster than
+ * through mutations), for benchmarks and for trying the screens at scale.
  *
  *   npx tsx scripts/seed.ts [--members 50] [--days 730] [--per-day 14]
  *
@@ -33,8 +34,8 @@ export const DEFAULT_SEED: SeedOptions = {
   members: 50,
   days: 730,
   perDay: 14,
-  projects: 12,
-  tasksPerProject: 10,
+  projects: 200,
+  tasksPerProject: 25,
   until: Date.now(),
   running: 8,
 };
@@ -49,6 +50,22 @@ export interface SeedResult {
 
 const DAY = 86_400_000;
 const COLORS = ["#F97066", "#F59E0B", "#34D399", "#22D3EE", "#818CF8", "#A78BFA", "#FB7185", "#A3E635"];
+const VERBS = ["Fix", "Add", "Review", "Refactor", "Design", "Document", "Test", "Migrate", "Remove", "Speed up"];
+const THINGS = [
+  "login redirect",
+  "invoice export",
+  "onboarding emails",
+  "search filters",
+  "billing page",
+  "API rate limits",
+  "mobile layout",
+  "audit log",
+  "webhook retries",
+  "dark theme",
+  "CSV import",
+  "password reset",
+];
+const CLIENTS = ["Acme", "Globex", "Initech", "Umbrella", "Hooli", "Stark", "Wayne", "Wonka", "Tyrell", "Cyberdyne"];
 
 /** A small deterministic generator, so two runs with the same options seed the same shapes. */
 function random(seed: number) {
@@ -72,34 +89,27 @@ async function insertAll(storage: Storage, table: string, rows: Record<string, u
   });
 }
 
-export async function seedWorkspace(storage: Storage, options: Partial<SeedOptions> = {}): Promise<SeedResult> {
-  const o = { ...DEFAULT_SEED, ...options };
+/**
+ * Projects with their tasks in a workspace that exists: `projects` × `tasksPerProject` tasks, most with an outside
+ * key and one in twenty assigned to one of `memberIds`.
+ */
+export async function seedProjectsAndTasks(
+  storage: Storage,
+  o: {
+    workspaceId: string;
+    memberIds: readonly string[];
+    createdBy: string;
+    created: number;
+    projects: number;
+    tasksPerProject: number;
+  },
+) {
   const bool = (value: boolean) => storage.strategy.encodeBoolean(value);
-  const rand = random(42);
-  const workspaceId = `seed_${randomBytes(8).toString("hex")}`;
-  const created = o.until - (o.days + 1) * DAY;
-  await insertAll(storage, "workspaces", [{ id: workspaceId, kind: "team", name: "Seeded team", createdAt: created }]);
-
-  const userIds = Array.from({ length: o.members }, (_, i) => `seed_user_${i}_${randomBytes(6).toString("hex")}`);
-  await insertAll(
-    storage,
-    "members",
-    userIds.map((userId, i) => ({
-      workspaceId,
-      id: newId(),
-      userId,
-      role: i === 0 ? "owner" : i < 3 ? "admin" : "member",
-      name: `Member ${i + 1}`,
-      email: `member${i + 1}@example.com`,
-      createdAt: created + i,
-      updatedAt: created + i,
-    })),
-  );
-
+  const { workspaceId, created } = o;
   const projects = Array.from({ length: o.projects }, (_, i) => ({
     workspaceId,
     id: newId(),
-    name: `Project ${i + 1}`,
+    name: `${CLIENTS[i % CLIENTS.length]} ${i < CLIENTS.length ? "website" : `project ${i + 1}`}`,
     color: COLORS[i % COLORS.length],
     hourlyRate: i % 3 === 0 ? null : 50 + 10 * i,
     defaultBillable: bool(i % 3 !== 0),
@@ -112,15 +122,54 @@ export async function seedWorkspace(storage: Storage, options: Partial<SeedOptio
     Array.from({ length: o.tasksPerProject }, (_, t) => ({
       workspaceId,
       id: newId(),
-      name: `Task ${p + 1}.${t + 1}`,
+      name: `${VERBS[(p + t) % VERBS.length]} ${THINGS[(p * 7 + t) % THINGS.length]} (${p + 1}.${t + 1})`,
       projectId: project.id,
+      // Most came from an issue tracker; one in twenty is someone's.
+      externalId: t % 5 === 4 ? null : `P${p + 1}-${t + 1}`,
+      assigneeUserId: (p + t) % 20 === 0 ? o.memberIds[(p + t) % o.memberIds.length] : null,
       archived: bool(false),
-      createdBy: userIds[0],
+      createdBy: o.createdBy,
       createdAt: created + p * 100 + t,
       updatedAt: created + p * 100 + t,
     })),
   );
   await insertAll(storage, "tasks", tasks);
+  return { projects, tasks };
+}
+
+export async function seedWorkspace(storage: Storage, options: Partial<SeedOptions> = {}): Promise<SeedResult> {
+  const o = { ...DEFAULT_SEED, ...options };
+  const bool = (value: boolean) => storage.strategy.encodeBoolean(value);
+  const rand = random(42);
+  const workspaceId = `seed_${randomBytes(8).toString("hex")}`;
+  const created = o.until - (o.days + 1) * DAY;
+  await insertAll(storage, "workspaces", [{ id: workspaceId, kind: "team", name: "Seeded team", createdAt: created }]);
+
+  const userIds = Array.from({ length: o.members }, (_, i) => `seed_user_${i}_${randomBytes(6).toString("hex")}`);
+  const memberIds = userIds.map(() => newId());
+  await insertAll(
+    storage,
+    "members",
+    userIds.map((userId, i) => ({
+      workspaceId,
+      id: memberIds[i],
+      userId,
+      role: i === 0 ? "owner" : i < 3 ? "admin" : "member",
+      name: `Member ${i + 1}`,
+      email: `member${i + 1}@example.com`,
+      createdAt: created + i,
+      updatedAt: created + i,
+    })),
+  );
+
+  const { tasks } = await seedProjectsAndTasks(storage, {
+    workspaceId,
+    memberIds,
+    createdBy: userIds[0] as string,
+    created,
+    projects: o.projects,
+    tasksPerProject: o.tasksPerProject,
+  });
   const taskIds = tasks.map((t) => t.id);
 
   // Day by day for everyone, as entries arrive in real life, so the table keeps them in time order.

@@ -9,9 +9,9 @@ export type Api = ApiFromModules<typeof modules>;
 
 export type { ErrorPayload, FunctionKind, FunctionSpec } from "@hourwick/engine";
 export type { ClientMessage, ServerMessage, StateModification, StateVersion } from "@hourwick/engine/protocol";
-export type { Identity } from "./functions/builders";
-
 // Records as the screens read them.
+export type { BudgetRecord } from "./functions/budget-use";
+export type { Identity } from "./functions/builders";
 export type { EntryRecord, ProjectRecord, TaskRecord } from "./functions/records";
 /** The running timer with its task (`timers.getActiveTimer`). */
 export type ActiveTimerRecord = NonNullable<Api["timers"]["getActiveTimer"]["result"]>;

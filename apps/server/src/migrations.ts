@@ -202,6 +202,35 @@ const V3_WEBHOOKS = defineSchema({
   }),
 });
 
+// Project budgets and the alerts they raised, as their step created them.
+const V4_BUDGETS = defineSchema({
+  project_budgets: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      unit: col.string(),
+      period: col.string(),
+      amount: col.number(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+  }),
+  budget_alerts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      projectId: col.string(),
+      period: col.string(),
+      threshold: col.number(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_key: ["workspaceId", "projectId", "period", "threshold"] },
+    unique: ["by_key"],
+  }),
+});
+
 // The tables of task sources from issue trackers, as their step created them.
 const V5_TRACKERS = defineSchema({
   external_task_sources: defineTable({
@@ -312,6 +341,21 @@ export const appMigrations: MigrationList = {
       for (const [name, def] of Object.entries(V3_WEBHOOKS)) await createTableFromDef(db, dialect, name, def);
     },
   },
+  "0004_budgets": {
+    async up(db, dialect) {
+      for (const [name, def] of Object.entries(V4_BUDGETS)) await createTableFromDef(db, dialect, name, def);
+      await db.schema
+        .createIndex("entries__by_task")
+        .on("entries")
+        .columns(["workspaceId", "taskId", "startDay"])
+        .execute();
+      await db.schema
+        .createIndex("entries__by_user_task")
+        .on("entries")
+        .columns(["workspaceId", "userId", "taskId", "duration"])
+        .execute();
+    },
+  },
   "0005_trackers": {
     async up(db, dialect) {
       for (const [name, def] of Object.entries(V5_TRACKERS)) await createTableFromDef(db, dialect, name, def);
@@ -333,7 +377,7 @@ export const appMigrations: MigrationList = {
     async up(db) {
       // Recent tasks: each task's latest start for one user, read from the index alone.
       await db.schema
-        .createIndex("entries__by_user_task")
+        .createIndex("entries__by_user_task_start")
         .on("entries")
         .columns(["workspaceId", "userId", "taskId", "startTime"])
         .execute();

@@ -124,6 +124,14 @@ export const appSchema = defineSchema({
     indexes: {
       by_user: ["workspaceId", "userId", "startTime"],
       by_start: ["workspaceId", "startTime"],
+      /**
+       * A project's use of its budget adds up the entries of its tasks, by UTC month. On `startDay`, not
+       * `startTime`: SQLite without statistics would take `by_start` for a month's range and read the whole
+       * workspace's month.
+       */
+      by_task: ["workspaceId", "taskId", "startDay"],
+      /** The user's time per task, summed from the index alone (covering). */
+      by_user_task: ["workspaceId", "userId", "taskId", "duration"],
     },
   }),
   /**
@@ -341,6 +349,36 @@ export const appSchema = defineSchema({
     },
     primaryKey: ["workspaceId", "id"],
     indexes: { by_source: ["workspaceId", "sourceId", "receivedAt"] },
+  }),
+  /** A project's budget, at most one (`id` is the project's id). */
+  project_budgets: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      unit: col.string<"hours" | "money">(),
+      /** "lifetime", or "month": each UTC calendar month on its own. */
+      period: col.string<"lifetime" | "month">(),
+      /** Milliseconds for an hours budget, integer cents for a money budget. */
+      amount: col.number(),
+      createdAt: col.number(),
+      updatedAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+  }),
+  /** The thresholds a project's use has crossed, per period; the unique key keeps each alert to one event. */
+  budget_alerts: defineTable({
+    columns: {
+      workspaceId: col.string(),
+      id: col.string(),
+      projectId: col.string(),
+      /** "lifetime" or the UTC month, "2026-12". */
+      period: col.string(),
+      threshold: col.number(),
+      createdAt: col.number(),
+    },
+    primaryKey: ["workspaceId", "id"],
+    indexes: { by_key: ["workspaceId", "projectId", "period", "threshold"] },
+    unique: ["by_key"],
   }),
 });
 

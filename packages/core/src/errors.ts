@@ -60,6 +60,8 @@ export const ERROR_CODES = [
   "sync_running",
   "tracker_request_failed",
   "user_mapping_not_found",
+  // Project budgets.
+  "invalid_budget",
 ] as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[number];

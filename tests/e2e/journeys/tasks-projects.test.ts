@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { seedProjectsAndTasks } from "@hourwick/server/testing";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gone, launchBrowser, newContext, PASSWORD, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
@@ -55,6 +56,26 @@ describe("projects and tasks in a team workspace", () => {
     await createProject(owner, "Client Website", "Indigo", "85.5");
     await createProject(owner, "Internal", "Emerald", "");
 
+    // A budget, set in the project's dialog, shows as a bar with its figure.
+    await chooseFromMenu(owner, owner.getByTestId("project-row").filter({ hasText: "Client Website" }), "Edit");
+    const edit = owner.getByRole("dialog", { name: "Edit project" });
+    await edit.getByRole("combobox", { name: "Budget" }).click();
+    await owner.getByRole("option", { name: "Money (USD)" }).click();
+    await edit.getByLabel("Budget in USD").fill("0");
+    await edit.getByRole("button", { name: "Save" }).click();
+    await shown(edit.getByText("Budget must be a positive amount with at most two decimals"));
+    await edit.getByLabel("Budget in USD").fill("3000");
+    await edit.getByRole("combobox", { name: "Budget period" }).click();
+    await owner.getByRole("option", { name: "Whole project" }).click();
+    await edit.getByRole("button", { name: "Save" }).click();
+    await gone(edit);
+    const meter = owner.getByTestId("budget-meter");
+    await shown(meter.getByText("$0 of $3,000"));
+    await shown(meter.getByText("in total"));
+    expect(
+      await owner.getByRole("progressbar", { name: "Budget of Client Website" }).getAttribute("aria-valuenow"),
+    ).toBe("0");
+
     await owner.getByRole("link", { name: "Tasks" }).click();
     await owner.getByRole("button", { name: "New Task" }).click();
     let dialog = owner.getByRole("dialog", { name: "New task" });
@@ -99,6 +120,22 @@ describe("projects and tasks in a team workspace", () => {
 
     const member = await (await newContext(browser)).newPage();
     const memberErrors = watchErrors(member);
+    // When armed, the member's next task edit goes out as a budget change instead: the backend must refuse it.
+    let forgeBudgetFor: string | null = null;
+    await member.routeWebSocket(/\/api\/sync/, (socket) => {
+      const upstream = socket.connectToServer();
+      socket.onMessage((message) => {
+        if (forgeBudgetFor && typeof message === "string" && message.includes('"udfPath":"tasks.updateTask"')) {
+          const frame = JSON.parse(message);
+          frame.udfPath = "projects.updateProject";
+          frame.args = { id: forgeBudgetFor, budget: { unit: "hours", period: "month", amount: 1 } };
+          forgeBudgetFor = null;
+          upstream.send(JSON.stringify(frame));
+          return;
+        }
+        upstream.send(message);
+      });
+    });
     await member.goto(`${server.url}${link.pathname}${link.search}`);
     await member.getByRole("link", { name: "Sign up" }).first().click();
     await member.getByLabel("First name").fill("Charles");
@@ -113,6 +150,8 @@ describe("projects and tasks in a team workspace", () => {
     await shown(member.getByTestId("project-row").filter({ hasText: "Client Website" }));
     expect(await member.getByRole("button", { name: "New Project" }).count()).toBe(0);
     expect(await member.getByRole("button", { name: /^Actions for / }).count()).toBe(0);
+    // Budgets add up the team's time, which members do not see.
+    expect(await member.getByTestId("budget-meter").count()).toBe(0);
 
     await member.getByRole("link", { name: "Tasks" }).click();
     const row = taskRow(member, "Sign-in page");
@@ -124,6 +163,23 @@ describe("projects and tasks in a team workspace", () => {
     await dialog.getByLabel("Name").fill("Sign-in flow");
     await dialog.getByRole("button", { name: "Save" }).click();
     await gone(dialog);
+
+    const project = await server.hourwick.storage.db
+      .selectFrom("projects")
+      .select("id")
+      .where("name", "=", "Client Website")
+      .executeTakeFirstOrThrow();
+    forgeBudgetFor = project.id;
+    const renamed = taskRow(member, "Sign-in flow");
+    await renamed.hover();
+    await renamed.getByRole("button", { name: /^Actions for / }).click();
+    await member.getByRole("menuitem", { name: "Edit" }).click();
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await shown(dialog.getByText("Only owners and admins can manage projects"));
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await owner.getByRole("link", { name: "Projects" }).click();
+    await shown(owner.getByTestId("budget-meter").getByText("$0 of $3,000"));
+
     // The owner's screen follows without a reload.
     await owner.getByRole("link", { name: "Tasks" }).click();
     await shown(taskRow(owner, "Sign-in flow"));
@@ -144,6 +200,50 @@ describe("projects and tasks in a team workspace", () => {
     await owner.getByRole("alertdialog").getByRole("button", { name: "Archive" }).click();
     await gone(project);
     await shown(owner.getByTestId("project-row").filter({ hasText: "Client Website" }));
+    expect(ownerErrors).toEqual([]);
+  });
+
+  it("draws only the rows in view of a workspace with hundreds of tasks, and Tab still walks through them all", async () => {
+    // Off the app while the rows go straight into the tables, as an import would bring them.
+    await owner.goto("about:blank");
+    const db = server.hourwick.storage.db;
+    const me = await db
+      .selectFrom("members")
+      .innerJoin("workspaces", "workspaces.id", "members.workspaceId")
+      .selectAll("members")
+      .where("workspaces.kind", "=", "team")
+      .where("members.role", "=", "owner")
+      .executeTakeFirstOrThrow();
+    await seedProjectsAndTasks(server.hourwick.storage, {
+      workspaceId: me.workspaceId,
+      memberIds: [me.id],
+      createdBy: me.userId,
+      created: Date.now() - 86_400_000,
+      projects: 12,
+      tasksPerProject: 25,
+    });
+    await owner.goto(`${server.url}/tasks`);
+    await shown(owner.getByTestId("task-row"));
+    expect(await owner.getByTestId("task-row").count()).toBeLessThan(100);
+
+    await owner.getByLabel("Search tasks").fill("LOGIN redirect");
+    await expect.poll(() => owner.getByTestId("task-row").count()).toBeGreaterThan(0);
+    for (const name of await owner.getByTestId("task-row").allTextContents()) {
+      expect(name.toLowerCase()).toContain("login redirect");
+    }
+    await owner.getByLabel("Search tasks").fill("");
+
+    await owner
+      .getByRole("button", { name: /^Actions for / })
+      .first()
+      .focus();
+    const seen = new Set<string>();
+    for (let step = 0; step < 80; step++) {
+      seen.add((await owner.evaluate(() => document.activeElement?.getAttribute("aria-label"))) ?? "");
+      await owner.keyboard.press("Tab");
+    }
+    // Eighty rows in a row, more than were drawn at first, each reached by the keyboard.
+    expect([...seen].filter((label) => label.startsWith("Actions for "))).toHaveLength(80);
     expect(ownerErrors).toEqual([]);
   });
 });

@@ -18,6 +18,8 @@ export async function newContext(browser: Browser, options: ContextOptions = {})
   });
   context.setDefaultTimeout(15_000);
   await context.addInitScript((value) => {
+    // about:blank has no storage of its own; only the app's pages need the theme.
+    if (window.location.protocol === "about:") return;
     if (window.localStorage.getItem("theme") === null) window.localStorage.setItem("theme", value);
   }, theme);
   return context;

@@ -2,6 +2,7 @@ import { isAdminLevel } from "@hourwick/core";
 import { z } from "zod";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import { budgetsAfterEntryChange } from "./budget-use";
 import type { MutationCtx } from "./builders";
 import { mutation, query } from "./builders";
 import { entryEventPayload, entryRecord } from "./records";
@@ -92,7 +93,7 @@ export const listTaskTotals = query({
     const caller = userCaller(ctx);
     const rows = await ctx.db
       .query("entries")
-      .withIndex("by_user", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
+      .withIndex("by_user_task", (q) => q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId))
       .where("duration", "is not null")
       .aggregate({ groupBy: ["taskId"], sum: ["duration"] });
     const totals: Record<string, number> = {};
@@ -308,6 +309,7 @@ export const addManualEntry = mutation({
       createdAt: now,
       updatedAt: now,
     });
+    await budgetsAfterEntryChange(ctx, null, entry);
     ctx.outbox.emit(ENTRY_EVENTS.created, entryEventPayload(entry), { workspaceId: caller.workspaceId });
     return entry.id;
   },
@@ -360,6 +362,7 @@ export const updateEntry = mutation({
       if (endTime === null) await ctx.db.patch("timers", { userId: entry.userId }, { startTime, taskId });
       else await ctx.db.delete("timers", { userId: entry.userId });
     }
+    await budgetsAfterEntryChange(ctx, entry, updated);
     ctx.outbox.emit(ENTRY_EVENTS.updated, entryEventPayload(updated), { workspaceId: caller.workspaceId });
     return null;
   },

@@ -47,6 +47,11 @@ const CASES: Case[] = [
   ["tasks.unpinTask", (f) => ({ taskId: f.taskId }), "Task not found"],
   ["projects.updateProject", (f) => ({ id: f.projectId, name: "Renamed" }), "Project not found"],
   ["projects.archiveProject", (f) => ({ id: f.projectId }), "Project not found"],
+  [
+    "projects.updateProject",
+    (f) => ({ id: f.projectId, budget: { unit: "hours", period: "lifetime", amount: 1 } }),
+    "Project not found",
+  ],
   ["entries.addManualEntry", (f) => ({ taskId: f.taskId, startTime: -2, endTime: -1 }), "Task not found"],
   ["entries.updateEntry", (f) => ({ id: f.entryId, notes: "mine now" }), "Entry not found"],
   ["entries.updateEntry", (f) => ({ id: f.runningId, startTime: -1 }), "Entry not found"],
@@ -93,6 +98,7 @@ const LISTS: [FunctionName, (now: number) => Record<string, unknown>][] = [
   ["tasks.listTasks", () => ({})],
   ["tasks.getPinnedTasks", () => ({})],
   ["projects.listProjects", () => ({})],
+  ["projects.listBudgets", (now) => ({ month: new Date(now).toISOString().slice(0, 7) })],
   ["entries.listEntriesByDay", (now) => ({ dayStart: now - 48 * HOUR, dayEnd: now + HOUR })],
   ["entries.listEntriesByWeek", (now) => ({ weekStart: now - 48 * HOUR, weekEnd: now + HOUR })],
   ["entries.listDailyTotalsForRange", (now) => ({ start: now - 48 * HOUR, end: now + HOUR })],
@@ -148,6 +154,15 @@ describeStorage("workspace isolation", (dialect) => {
       }),
     };
     const { taskId, projectId } = await makeTask(theirs.owner, "Theirs", { defaultBillable: true, rate: 10 });
+    await theirs.owner.call("projects.updateProject", {
+      id: projectId as string,
+      budget: { unit: "hours", period: "month", amount: 1 },
+    });
+    const mineBudgeted = await makeTask(mine.owner, "Mine budgeted", { rate: 10 });
+    await mine.owner.call("projects.updateProject", {
+      id: mineBudgeted.projectId as string,
+      budget: { unit: "money", period: "lifetime", amount: 100 },
+    });
     await theirs.member.call("tasks.pinTask", { taskId });
     const entryId = await theirs.member.call("entries.addManualEntry", {
       taskId,

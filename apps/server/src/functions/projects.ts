@@ -1,5 +1,14 @@
 import { z } from "zod";
 import { AppError } from "./AppError";
+import {
+  budgetInputSchema,
+  budgetRecord,
+  budgetsAfterRateChange,
+  LIFETIME,
+  monthSchema,
+  setBudget,
+  useInPeriod,
+} from "./budget-use";
 import { mutation, query } from "./builders";
 import { projectRecord } from "./records";
 import { requirePermission } from "./roles";
@@ -27,10 +36,12 @@ export const createProject = mutation({
     color: z.string(),
     hourlyRate: rateSchema.nullable().optional(),
     defaultBillable: z.boolean().optional(),
+    budget: budgetInputSchema.nullable().optional(),
   }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "manageProjects");
+    if (args.budget !== undefined) requirePermission(caller.role, "manageBudgets");
     const name = cleanName(args.name, "Project");
     if (!isPaletteColor(args.color)) throw new AppError("invalid_color", "Choose one of the palette colours");
     const now = ctx.now();
@@ -44,6 +55,7 @@ export const createProject = mutation({
       createdAt: now,
       updatedAt: now,
     });
+    if (args.budget) await setBudget(ctx, project, args.budget);
     return project.id;
   },
 });
@@ -56,17 +68,20 @@ export const updateProject = mutation({
     /** null removes the rate; left out keeps it. */
     hourlyRate: rateSchema.nullable().optional(),
     defaultBillable: z.boolean().optional(),
+    /** null removes the budget; left out keeps it. */
+    budget: budgetInputSchema.nullable().optional(),
   }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "manageProjects");
+    if (args.budget !== undefined) requirePermission(caller.role, "manageBudgets");
     const project = await getProject(ctx.db, caller, args.id);
     if (project.archived) throw new AppError("project_archived", "This project is archived");
     // A colour set elsewhere may be kept as it is; a new one comes from the palette.
     if (args.color !== undefined && args.color !== project.color && !isPaletteColor(args.color)) {
       throw new AppError("invalid_color", "Choose one of the palette colours");
     }
-    await ctx.db.patch(
+    const updated = await ctx.db.patch(
       "projects",
       { workspaceId: caller.workspaceId, id: project.id },
       {
@@ -77,7 +92,34 @@ export const updateProject = mutation({
         updatedAt: ctx.now(),
       },
     );
+    if (!updated) throw new AppError("project_not_found", "Project not found");
+    if (args.budget !== undefined) await setBudget(ctx, updated, args.budget);
+    await budgetsAfterRateChange(ctx, project, updated);
     return null;
+  },
+});
+
+/**
+ * The budgets of the workspace's listed projects with their use: this month's (a UTC month, "YYYY-MM", from the
+ * caller's clock) for monthly budgets. Use sums the whole team's time, so it is for those who see the team's time.
+ */
+export const listBudgets = query({
+  args: z.object({ month: monthSchema }),
+  handler: async (ctx, args) => {
+    const caller = workspaceCaller(ctx);
+    requirePermission(caller.role, "viewTeamTime");
+    const budgets = await ctx.db
+      .query("project_budgets")
+      .withIndex("primary", (q) => q.eq("workspaceId", caller.workspaceId))
+      .collect();
+    const records = [];
+    for (const budget of budgets) {
+      const project = await ctx.db.get("projects", { workspaceId: caller.workspaceId, id: budget.id });
+      if (!project || project.archived) continue;
+      const period = budget.period === "lifetime" ? LIFETIME : args.month;
+      records.push(budgetRecord(budget, period, await useInPeriod(ctx.db, project, budget, period)));
+    }
+    return records;
   },
 });
 

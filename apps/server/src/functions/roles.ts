@@ -8,6 +8,7 @@ import { AppError } from "./AppError";
  * | action                          | owner | admin | member                        |
  * |---------------------------------|-------|-------|-------------------------------|
  * | create, edit, archive projects  | yes   | yes   | no                            |
+ * | set project budgets, see use    | yes   | yes   | no                            |
  * | create tasks                    | yes   | yes   | yes                           |
  * | rename, move tasks              | yes   | yes   | yes                           |
  * | archive tasks                   | yes   | yes   | no                            |
@@ -22,6 +23,7 @@ import { AppError } from "./AppError";
  */
 export const PERMISSIONS = {
   manageProjects: ["owner", "admin"],
+  manageBudgets: ["owner", "admin"],
   createTasks: ["owner", "admin", "member"],
   // Members rename and move any task (imported ones have no creator among them); archiving hides a task
   // from everyone, so it stays with admin-level users.
@@ -45,6 +47,7 @@ export const OTHERS_ENTRIES_EDITABLE_BY: Record<MemberRole, readonly MemberRole[
 
 const DENIED: Record<Permission, string> = {
   manageProjects: "Only owners and admins can manage projects",
+  manageBudgets: "Only owners and admins can set project budgets",
   createTasks: "You cannot create tasks in this workspace",
   editTasks: "You cannot change tasks in this workspace",
   archiveTasks: "Only owners and admins can archive tasks",

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
+import { budgetsAfterTaskMove } from "./budget-use";
 import type { MutationCtx } from "./builders";
 import { mutation, query } from "./builders";
 import { taskRecord } from "./records";
@@ -10,6 +11,7 @@ import {
   type Caller,
   getProject,
   getTask,
+  type ProjectRow,
   resolveCaller,
   type TaskRow,
   userCaller,
@@ -19,10 +21,10 @@ import {
 type Ctx = MutationCtx<AppSchema>;
 
 /** A project new work may go into: of this workspace and not archived. */
-async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): Promise<string> {
+async function assignableProject(ctx: Ctx, caller: Caller, projectId: string): Promise<ProjectRow> {
   const project = await getProject(ctx.db, caller, projectId);
   if (project.archived) throw new AppError("project_archived", "This project is archived; choose another one");
-  return project.id;
+  return project;
 }
 
 export const listTasks = query({
@@ -68,7 +70,7 @@ export const createTask = mutation({
     const caller = await resolveCaller(ctx);
     requirePermission(caller.role, "createTasks");
     const name = cleanName(args.name, "Task");
-    const projectId = args.projectId === undefined ? null : await assignableProject(ctx, caller, args.projectId);
+    const projectId = args.projectId === undefined ? null : (await assignableProject(ctx, caller, args.projectId)).id;
     const now = ctx.now();
     const task = await ctx.db.insert("tasks", {
       workspaceId: caller.workspaceId,
@@ -97,15 +99,17 @@ export const updateTask = mutation({
     if (task.archived) throw new AppError("task_archived", "This task is archived");
     const name = args.name === undefined ? undefined : cleanName(args.name, "Task");
     // The current project is sent again when the dialog leaves it alone, even when it was archived since.
-    const projectId =
+    const project =
       args.projectId === undefined || args.projectId === task.projectId
         ? undefined
         : await assignableProject(ctx, caller, args.projectId);
     await ctx.db.patch(
       "tasks",
       { workspaceId: caller.workspaceId, id: task.id },
-      { name, projectId, updatedAt: ctx.now() },
+      { name, projectId: project?.id, updatedAt: ctx.now() },
     );
+    // Its tracked time moves with it.
+    if (project) await budgetsAfterTaskMove(ctx, task.id, project);
     return null;
   },
 });

@@ -1,5 +1,6 @@
 import { newId } from "@hourwick/engine";
 import type { AppSchema } from "../schema";
+import { budgetsAfterEntryChange } from "./budget-use";
 import type { MutationCtx } from "./builders";
 import { entryEventPayload } from "./records";
 import { utcDay } from "./rules";
@@ -32,6 +33,7 @@ export async function stopRunningEntry(ctx: Ctx, userId: string, end: number): P
     { endTime, duration: endTime - entry.startTime, updatedAt: ctx.now() },
   );
   if (!stopped) return null;
+  await budgetsAfterEntryChange(ctx, entry, stopped);
   ctx.outbox.emit(ENTRY_EVENTS.timerStopped, entryEventPayload(stopped), { workspaceId: stopped.workspaceId });
   return stopped;
 }

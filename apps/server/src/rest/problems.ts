@@ -52,6 +52,7 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   sync_running: 409,
   tracker_request_failed: 502,
   user_mapping_not_found: 404,
+  invalid_budget: 422,
 };
 
 /** Every problem's `type`: one stable URI per error code, which clients may switch on like the code itself. */

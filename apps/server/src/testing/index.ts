@@ -1,4 +1,6 @@
 /** What tests of the server, and of the packages that talk to it, start it with. */
+
+export { seedProjectsAndTasks } from "../../scripts/seed";
 export { loadConfig } from "../config";
 export * from "../functions/test-kit";
 export { type HourwickOptions, type RunningHourwick, startHourwick } from "../hourwick";

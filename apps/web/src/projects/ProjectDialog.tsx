@@ -1,25 +1,48 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { DEFAULT_PROJECT_COLOR } from "@hourwick/core";
-import type { ProjectRecord } from "@hourwick/server/api";
+import type { BudgetRecord, ProjectRecord } from "@hourwick/server/api";
 import { type FormEvent, useEffect, useState } from "react";
 import { api } from "../backend/api";
 import { messageOr } from "../errors/failure-text";
 import { Button } from "../ui/Button";
 import { Dialog, DialogClose, DialogContent } from "../ui/Dialog";
-import { Field, Input } from "../ui/Input";
+import { Field, Input, Label } from "../ui/Input";
+import { Select } from "../ui/Select";
 import { Switch } from "../ui/Switch";
+import { amountText, type BudgetPeriod, type BudgetUnit, readBudgetAmount } from "./budget-figures";
 import { ColorPicker } from "./ColorPicker";
 import { readRate } from "./read-rate";
 
-/** Creates a project when `project` is left out, else edits it. Every opening starts afresh. */
+interface BudgetFields {
+  unit: BudgetUnit | "none";
+  amount: string;
+  period: BudgetPeriod;
+}
+
+function budgetFields(budget: BudgetRecord | null | undefined): BudgetFields {
+  return budget
+    ? { unit: budget.unit, amount: amountText(budget), period: budget.period }
+    : { unit: "none", amount: "", period: "month" };
+}
+
+const sameFields = (a: BudgetFields, b: BudgetFields) =>
+  a.unit === b.unit && (a.unit === "none" || (a.amount.trim() === b.amount.trim() && a.period === b.period));
+
+/**
+ * Creates a project when `project` is left out, else edits it. Every opening starts afresh. The budget is sent
+ * only when its fields changed, so a dialog opened before the budgets loaded (`budget` undefined) keeps it.
+ */
 export function ProjectDialog({
   open,
   onOpenChange,
   project,
+  budget,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
   project?: ProjectRecord | undefined;
+  /** The project's budget; null for none, undefined while not known. */
+  budget?: BudgetRecord | null | undefined;
 }) {
   const settings = useQuery(api.users.getOrgSettings, {});
   const currency = settings?.currency || "USD";
@@ -31,16 +54,20 @@ export function ProjectDialog({
   const [billable, setBillable] = useState(false);
   const [error, setError] = useState("");
   const [saving, setSaving] = useState(false);
+  const [initialBudget, setInitialBudget] = useState<BudgetFields>(budgetFields(null));
+  const [budgetState, setBudgetState] = useState<BudgetFields>(budgetFields(null));
 
   useEffect(() => {
     if (!open) return;
+    setInitialBudget(budgetFields(budget));
+    setBudgetState(budgetFields(budget));
     setName(project?.name ?? "");
     setColor(project?.color ?? DEFAULT_PROJECT_COLOR);
     setRate(project?.hourlyRate == null ? "" : String(project.hourlyRate));
     setBillable(project?.defaultBillable ?? false);
     setError("");
     setSaving(false);
-  }, [open, project]);
+  }, [open, project, budget]);
 
   const trimmed = name.trim();
   const submit = async (event: FormEvent) => {
@@ -51,18 +78,42 @@ export function ProjectDialog({
       setError("Hourly rate must be a non-negative number");
       return;
     }
+    let budgetArg: { budget?: { unit: BudgetUnit; period: BudgetPeriod; amount: number } | null } = {};
+    if (!sameFields(initialBudget, budgetState)) {
+      if (budgetState.unit === "none") budgetArg = { budget: null };
+      else {
+        const amount = readBudgetAmount(budgetState.amount, budgetState.unit);
+        if (amount.kind === "invalid") {
+          setError(
+            budgetState.unit === "money"
+              ? "Budget must be a positive amount with at most two decimals"
+              : "Budget must be a positive number of hours",
+          );
+          return;
+        }
+        budgetArg = { budget: { unit: budgetState.unit, period: budgetState.period, amount: amount.value } };
+      }
+    }
     setSaving(true);
     setError("");
     const hourlyRate = reading.kind === "rate" ? reading.value : null;
     try {
       if (project) {
-        await updateProject({ id: project._id, name: trimmed, color, hourlyRate, defaultBillable: billable });
+        await updateProject({
+          id: project._id,
+          name: trimmed,
+          color,
+          hourlyRate,
+          defaultBillable: billable,
+          ...budgetArg,
+        });
       } else {
         await createProject({
           name: trimmed,
           color,
           ...(hourlyRate === null ? {} : { hourlyRate }),
           defaultBillable: billable,
+          ...(budgetArg.budget ? budgetArg : {}),
         });
       }
       onOpenChange(false);
@@ -115,6 +166,57 @@ export function ProjectDialog({
               <p className="text-xs text-ink-muted">New entries on this project start as billable.</p>
             </div>
           </div>
+          <fieldset className="flex flex-col gap-1.5">
+            <Label htmlFor={`${idBase}-budget`} className="w-fit">
+              Budget
+            </Label>
+            <div className="flex flex-col gap-2 sm:flex-row">
+              <Select
+                id={`${idBase}-budget`}
+                aria-label="Budget"
+                className="sm:w-40"
+                value={budgetState.unit}
+                onValueChange={(unit) => setBudgetState((state) => ({ ...state, unit: unit as BudgetFields["unit"] }))}
+                options={[
+                  { value: "none", label: "No budget" },
+                  { value: "hours", label: "Hours" },
+                  { value: "money", label: `Money (${currency})` },
+                ]}
+              />
+              {budgetState.unit !== "none" ? (
+                <>
+                  <Input
+                    aria-label={budgetState.unit === "hours" ? "Budget in hours" : `Budget in ${currency}`}
+                    type="number"
+                    min={0}
+                    step={budgetState.unit === "hours" ? 0.5 : 0.01}
+                    inputMode="decimal"
+                    placeholder={budgetState.unit === "hours" ? "e.g. 40" : "e.g. 3000"}
+                    value={budgetState.amount}
+                    onChange={(event) => setBudgetState((state) => ({ ...state, amount: event.target.value }))}
+                    className="sm:flex-1"
+                  />
+                  <Select
+                    aria-label="Budget period"
+                    className="sm:w-36"
+                    value={budgetState.period}
+                    onValueChange={(period) =>
+                      setBudgetState((state) => ({ ...state, period: period as BudgetPeriod }))
+                    }
+                    options={[
+                      { value: "month", label: "Each month" },
+                      { value: "lifetime", label: "Whole project" },
+                    ]}
+                  />
+                </>
+              ) : null}
+            </div>
+            <p className="text-xs text-ink-muted">
+              {budgetState.unit === "money"
+                ? "Counts billable time at its rate. Months are calendar months in UTC."
+                : "Counts everyone's tracked time. Months are calendar months in UTC."}
+            </p>
+          </fieldset>
           {error !== "" ? (
             <p role="alert" className="text-sm text-danger">
               {error}

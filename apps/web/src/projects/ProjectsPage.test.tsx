@@ -2,8 +2,16 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { describe, expect, it } from "vitest";
 import { api } from "../backend/api";
 import { backendFor, renderLive, signUp } from "../testing/live-server";
+import { budgetFigure, readBudgetAmount } from "./budget-figures";
 import ProjectsPage from "./ProjectsPage";
 import { readRate } from "./read-rate";
+
+const HOUR = 3_600_000;
+
+async function pickOption(combobox: HTMLElement, name: string): Promise<void> {
+  fireEvent.keyDown(combobox, { key: "Enter" });
+  fireEvent.click(await screen.findByRole("option", { name }));
+}
 
 async function open() {
   const person = await signUp("Barbara");
@@ -46,6 +54,29 @@ describe("readRate", () => {
     ["abc", { kind: "invalid" }],
   ])("reads %j as %o", (text, reading) => {
     expect(readRate(text)).toEqual(reading);
+  });
+});
+
+describe("budget figures", () => {
+  it.each([
+    [{ unit: "hours", used: 32 * HOUR, amount: 40 * HOUR }, "USD", "32h of 40h"],
+    [{ unit: "hours", used: 1.25 * HOUR, amount: 7.5 * HOUR }, "USD", "1.3h of 7.5h"],
+    [{ unit: "money", used: 240_000, amount: 300_000 }, "USD", "$2,400 of $3,000"],
+    [{ unit: "money", used: 4_950, amount: 10_000 }, "EUR", "€50 of €100"],
+    [{ unit: "money", used: 100, amount: 200 }, "EURO", "1 EURO of 2 EURO"],
+  ] as const)("writes %o in %s as %s", (budget, currency, text) => {
+    expect(budgetFigure(budget, currency)).toBe(text);
+  });
+
+  it.each([
+    ["40", "hours", { kind: "amount", value: 40 }],
+    [" 7.25 ", "hours", { kind: "amount", value: 7.25 }],
+    ["0", "hours", { kind: "invalid" }],
+    ["", "money", { kind: "invalid" }],
+    ["12.345", "money", { kind: "invalid" }],
+    ["3000.5", "money", { kind: "amount", value: 3000.5 }],
+  ] as const)("reads %j of %s as %o", (text, unit, reading) => {
+    expect(readBudgetAmount(text, unit)).toEqual(reading);
   });
 });
 
@@ -124,5 +155,50 @@ describe("projects screen", () => {
     await backend.mutation(api.projects.archiveProject, { id });
     await submit(dialog, "Save");
     expect((await within(dialog).findByRole("alert")).textContent).toBe("This project is archived");
+  });
+
+  it("sets a money budget in the edit dialog, shows its use as a bar, and clears it", async () => {
+    const { person, backend } = await open();
+    const projectId = (await backend.mutation(api.projects.createProject, {
+      name: "Client",
+      color: "#818CF8",
+      hourlyRate: 100,
+      defaultBillable: true,
+    })) as string;
+    const taskId = (await backend.mutation(api.tasks.createTask, { name: "Build", projectId })) as string;
+    const start = Date.now() - 30 * HOUR;
+    await backend.mutation(api.entries.addManualEntry, { taskId, startTime: start, endTime: start + 24 * HOUR });
+    renderLive(<ProjectsPage />, person);
+
+    await choose(await row("Client"), "Edit");
+    let dialog = await screen.findByRole("dialog", { name: "Edit project" });
+    await pickOption(within(dialog).getByRole("combobox", { name: "Budget" }), "Money (USD)");
+    fireEvent.change(field(dialog, "Budget in USD"), { target: { value: "12.345" } });
+    await submit(dialog, "Save");
+    expect(within(dialog).getByRole("alert").textContent).toBe(
+      "Budget must be a positive amount with at most two decimals",
+    );
+    fireEvent.change(field(dialog, "Budget in USD"), { target: { value: "3000" } });
+    await pickOption(within(dialog).getByRole("combobox", { name: "Budget period" }), "Whole project");
+    await submit(dialog, "Save");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    const meter = await screen.findByRole("progressbar", { name: "Budget of Client" });
+    expect(meter.getAttribute("aria-valuenow")).toBe("80");
+    expect(screen.getByTestId("budget-meter").textContent).toBe("$2,400 of $3,000in total");
+
+    // Reopened, the dialog shows the budget; saving without touching it keeps it.
+    await choose(await row("Client$2,400 of $3,000in total"), "Edit");
+    dialog = await screen.findByRole("dialog", { name: "Edit project" });
+    expect(field(dialog, "Budget in USD").value).toBe("3000");
+    await submit(dialog, "Save");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(await screen.findByRole("progressbar")).toBeTruthy();
+
+    await choose(await row("Client$2,400 of $3,000in total"), "Edit");
+    dialog = await screen.findByRole("dialog", { name: "Edit project" });
+    await pickOption(within(dialog).getByRole("combobox", { name: "Budget" }), "No budget");
+    await submit(dialog, "Save");
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(await backend.query(api.projects.listBudgets, { month: "2026-01" })).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { isAdminLevel } from "@hourwick/core";
-import type { ProjectRecord } from "@hourwick/server/api";
+import type { BudgetRecord, ProjectRecord } from "@hourwick/server/api";
 import { FolderKanban, Plus } from "lucide-react";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { ProjectDot } from "../timer/ProjectDot";
@@ -10,14 +10,28 @@ import { Button } from "../ui/Button";
 import { Placeholder } from "../ui/Card";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 import { Menu, MenuContent, MenuItem, RowMenuTrigger } from "../ui/Menu";
+import { BudgetMeter } from "./BudgetMeter";
+import { currentBudgetMonth } from "./budget-figures";
 import { ProjectDialog } from "./ProjectDialog";
+
+interface Editing {
+  project: ProjectRecord;
+  /** As it was when the dialog opened; undefined while the budgets had not loaded. */
+  budget: BudgetRecord | null | undefined;
+}
 
 export default function ProjectsPage() {
   const projects = useQuery(api.projects.listProjects, {});
   const current = useQuery(api.users.getCurrent, {});
   const archiveProject = useMutation(api.projects.archiveProject);
+  // Members see the projects; only owners and admins manage them and see budgets, which add up the team's time.
+  const canManage = isAdminLevel(current?.role);
+  const budgets = useQuery(api.projects.listBudgets, canManage ? { month: currentBudgetMonth() } : "skip");
+  const settings = useQuery(api.users.getOrgSettings, {});
+  const currency = settings?.currency || "USD";
+  const budgetOf = useMemo(() => new Map((budgets ?? []).map((budget) => [budget.projectId, budget])), [budgets]);
   const [creating, setCreating] = useState(false);
-  const [editing, setEditing] = useState<ProjectRecord | null>(null);
+  const [editing, setEditing] = useState<Editing | null>(null);
   const [archiving, setArchiving] = useState<ProjectRecord | null>(null);
   const confirmArchive = handleAsync((id: string) => archiveProject({ id }));
 
@@ -31,8 +45,6 @@ export default function ProjectsPage() {
     );
   }
 
-  // Members see the projects; only owners and admins manage them.
-  const canManage = isAdminLevel(current?.role);
   return (
     <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 px-4 py-8 sm:px-6 sm:py-10">
       <header className="flex items-center justify-between gap-4">
@@ -62,7 +74,11 @@ export default function ProjectsPage() {
               key={project._id}
               project={project}
               canManage={canManage}
-              onEdit={() => setEditing(project)}
+              budget={budgetOf.get(project._id)}
+              currency={currency}
+              onEdit={() =>
+                setEditing({ project, budget: budgets === undefined ? undefined : (budgetOf.get(project._id) ?? null) })
+              }
               onArchive={() => setArchiving(project)}
             />
           ))}
@@ -75,7 +91,8 @@ export default function ProjectsPage() {
         onOpenChange={(open) => {
           if (!open) setEditing(null);
         }}
-        project={editing ?? undefined}
+        project={editing?.project}
+        budget={editing?.budget}
       />
       <ConfirmDialog
         open={archiving !== null}
@@ -103,11 +120,15 @@ export default function ProjectsPage() {
 function ProjectRow({
   project,
   canManage,
+  budget,
+  currency,
   onEdit,
   onArchive,
 }: {
   project: ProjectRecord;
   canManage: boolean;
+  budget: BudgetRecord | undefined;
+  currency: string;
   onEdit(): void;
   onArchive(): void;
 }) {
@@ -119,7 +140,12 @@ function ProjectRow({
     >
       <span aria-hidden className="absolute inset-y-0 left-0 w-1" style={{ backgroundColor: project.color }} />
       <ProjectDot color={project.color} />
-      <span className="min-w-0 flex-1 truncate font-display text-[15px] font-medium">{project.name}</span>
+      <div className="flex min-w-0 flex-1 flex-col gap-1.5 sm:flex-row sm:items-center sm:gap-6">
+        <span className="min-w-0 flex-1 truncate font-display text-[15px] font-medium">{project.name}</span>
+        {budget ? (
+          <BudgetMeter budget={budget} color={project.color} currency={currency} projectName={project.name} />
+        ) : null}
+      </div>
       {canManage ? (
         <Menu open={menuOpen} onOpenChange={setMenuOpen}>
           <RowMenuTrigger label={`Actions for ${project.name}`} open={menuOpen} />

@@ -2,7 +2,7 @@ import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { isAdminLevel, NEUTRAL_PROJECT_COLOR } from "@hourwick/core";
 import type { ProjectRecord, TaskRecord } from "@hourwick/server/api";
 import { ListChecks, Pin, Plus, UserCheck, X } from "lucide-react";
-import { type ReactNode, useMemo, useState } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useState } from "react";
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { formatDuration } from "../time/format-time";
@@ -15,8 +15,33 @@ import { Menu, MenuContent, MenuItem, MenuSeparator, RowMenuTrigger } from "../u
 import { Select } from "../ui/Select";
 import { TaskDialog } from "./TaskDialog";
 import { filterTasks, groupTasks, type ProjectFilter } from "./task-list";
+import { type ListItem, VirtualTaskList } from "./VirtualTaskList";
 
 type ProjectLook = Pick<ProjectRecord, "name" | "color">;
+
+/**
+ * From this many tasks in the workspace on, only the rows in view are drawn; decided on all tasks, not the
+ * filtered ones, so typing never swaps one kind of list for the other.
+ */
+const VIRTUAL_FROM = 200;
+
+const ASSIGNED_HEADING = (
+  <>
+    <UserCheck className="size-4 text-emerald-600 dark:text-emerald-400" aria-hidden />
+    Assigned to you
+  </>
+);
+
+function groupHeading(project: ProjectLook | undefined): ReactNode {
+  return project ? (
+    <>
+      <ProjectDot color={project.color} />
+      {project.name}
+    </>
+  ) : (
+    <span className="text-ink-muted">No project</span>
+  );
+}
 
 export default function TasksPage() {
   const tasks = useQuery(api.tasks.listTasks, {});
@@ -41,6 +66,45 @@ export default function TasksPage() {
   const pinnedIds = useMemo(() => new Set((pinned ?? []).map((task) => task._id)), [pinned]);
   const filtered = useMemo(() => filterTasks(tasks ?? [], search, projectFilter), [tasks, search, projectFilter]);
   const { assigned, groups } = useMemo(() => groupTasks(filtered, lookup, current?._id), [filtered, lookup, current]);
+  const items = useMemo(() => {
+    if ((tasks?.length ?? 0) < VIRTUAL_FROM) return null;
+    const list: ListItem<TaskRecord>[] = [];
+    const add = (key: string, heading: ReactNode, tasks: readonly TaskRecord[]) => {
+      list.push({ kind: "heading", key: `heading:${key}`, heading });
+      for (const task of tasks) list.push({ kind: "row", key: task._id, row: task });
+    };
+    if (assigned.length > 0) add("assigned", ASSIGNED_HEADING, assigned);
+    for (const group of groups) add(group.key ?? "no-project", groupHeading(group.project), group.tasks);
+    return list;
+  }, [tasks, assigned, groups]);
+  const togglePin = useMemo(
+    () => handleAsync((task: TaskRecord, isPinned: boolean) => (isPinned ? unpinTask : pinTask)({ taskId: task._id })),
+    [pinTask, unpinTask],
+  );
+  const onEdit = useCallback((task: TaskRecord) => setEditing(task), []);
+  const onArchive = useCallback((task: TaskRecord) => setArchiving(task), []);
+  // The project select lists every project; kept out of the re-render of each keystroke in the search field.
+  const projectSelect = useMemo(
+    () => (
+      <Select
+        aria-label="Project filter"
+        placeholder="All projects"
+        className="sm:w-56"
+        value={projectFilter}
+        onValueChange={setProjectFilter}
+        options={[
+          { value: "all", label: "All projects" },
+          { value: "none", label: "No project" },
+          ...(projects ?? []).map((project) => ({
+            value: project._id,
+            label: project.name,
+            leading: <ProjectDot color={project.color} />,
+          })),
+        ]}
+      />
+    ),
+    [projects, projectFilter],
+  );
 
   if (tasks === undefined || projects === undefined) {
     return (
@@ -53,22 +117,20 @@ export default function TasksPage() {
   }
 
   const canArchive = isAdminLevel(current?.role);
-  const togglePin = handleAsync((taskId: string, isPinned: boolean) =>
-    isPinned ? unpinTask({ taskId }) : pinTask({ taskId }),
-  );
   const unpin = handleAsync((taskId: string) => unpinTask({ taskId }));
   const confirmArchive = handleAsync((id: string) => archiveTask({ id }));
-  const rowFor = (task: TaskRecord) => (
+  const rowFor = (task: TaskRecord, as: "li" | "div" = "li") => (
     <TaskRow
       key={task._id}
+      as={as}
       task={task}
       project={task.projectId === undefined ? undefined : lookup.get(task.projectId)}
       total={totals?.[task._id] ?? 0}
       pinned={pinnedIds.has(task._id)}
       canArchive={canArchive}
-      onEdit={() => setEditing(task)}
-      onTogglePin={() => void togglePin(task._id, pinnedIds.has(task._id))}
-      onArchive={() => setArchiving(task)}
+      onEdit={onEdit}
+      onTogglePin={togglePin}
+      onArchive={onArchive}
     />
   );
 
@@ -90,22 +152,7 @@ export default function TasksPage() {
           onChange={(event) => setSearch(event.target.value)}
           className="sm:flex-1"
         />
-        <Select
-          aria-label="Project filter"
-          placeholder="All projects"
-          className="sm:w-56"
-          value={projectFilter}
-          onValueChange={setProjectFilter}
-          options={[
-            { value: "all", label: "All projects" },
-            { value: "none", label: "No project" },
-            ...projects.map((project) => ({
-              value: project._id,
-              label: project.name,
-              leading: <ProjectDot color={project.color} />,
-            })),
-          ]}
-        />
+        {projectSelect}
       </div>
 
       {pinned !== undefined && pinned.length > 0 ? (
@@ -149,35 +196,16 @@ export default function TasksPage() {
             Clear filters
           </Button>
         </div>
+      ) : items ? (
+        <VirtualTaskList items={items} renderRow={(task) => rowFor(task, "div")} />
       ) : (
         <div className="flex flex-col gap-6">
           {assigned.length > 0 ? (
-            <TaskSection
-              heading={
-                <>
-                  <UserCheck className="size-4 text-emerald-600 dark:text-emerald-400" aria-hidden />
-                  Assigned to you
-                </>
-              }
-            >
-              {assigned.map(rowFor)}
-            </TaskSection>
+            <TaskSection heading={ASSIGNED_HEADING}>{assigned.map((task) => rowFor(task))}</TaskSection>
           ) : null}
           {groups.map((group) => (
-            <TaskSection
-              key={group.key ?? "no-project"}
-              heading={
-                group.project ? (
-                  <>
-                    <ProjectDot color={group.project.color} />
-                    {group.project.name}
-                  </>
-                ) : (
-                  <span className="text-ink-muted">No project</span>
-                )
-              }
-            >
-              {group.tasks.map(rowFor)}
+            <TaskSection key={group.key ?? "no-project"} heading={groupHeading(group.project)}>
+              {group.tasks.map((task) => rowFor(task))}
             </TaskSection>
           ))}
         </div>
@@ -228,7 +256,8 @@ function TaskSection({ heading, children }: { heading: ReactNode; children: Reac
   );
 }
 
-function TaskRow({
+const TaskRow = memo(function TaskRow({
+  as: Element,
   task,
   project,
   total,
@@ -238,18 +267,19 @@ function TaskRow({
   onTogglePin,
   onArchive,
 }: {
+  as: "li" | "div";
   task: TaskRecord;
   project: ProjectLook | undefined;
   total: number;
   pinned: boolean;
   canArchive: boolean;
-  onEdit(): void;
-  onTogglePin(): void;
-  onArchive(): void;
+  onEdit(task: TaskRecord): void;
+  onTogglePin(task: TaskRecord, pinned: boolean): unknown;
+  onArchive(task: TaskRecord): void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
-    <li
+    <Element
       data-testid="task-row"
       className="group relative flex items-center gap-3 overflow-hidden rounded-xl border border-line bg-surface py-2.5 pr-2 pl-4"
     >
@@ -274,21 +304,21 @@ function TaskRow({
       <Menu open={menuOpen} onOpenChange={setMenuOpen}>
         <RowMenuTrigger label={`Actions for ${task.name}`} open={menuOpen} />
         <MenuContent align="end">
-          <MenuItem onSelect={onEdit}>Edit</MenuItem>
-          <MenuItem onSelect={onTogglePin}>{pinned ? "Unpin" : "Pin"}</MenuItem>
+          <MenuItem onSelect={() => onEdit(task)}>Edit</MenuItem>
+          <MenuItem onSelect={() => void onTogglePin(task, pinned)}>{pinned ? "Unpin" : "Pin"}</MenuItem>
           {canArchive ? (
             <>
               <MenuSeparator />
-              <MenuItem destructive onSelect={onArchive}>
+              <MenuItem destructive onSelect={() => onArchive(task)}>
                 Archive
               </MenuItem>
             </>
           ) : null}
         </MenuContent>
       </Menu>
-    </li>
+    </Element>
   );
-}
+});
 
 function PinnedChip({
   task,

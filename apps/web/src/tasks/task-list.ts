@@ -43,8 +43,10 @@ export function groupTasks(
     }
   }
   const nameOf = (key: string) => projects.get(key)?.name ?? "";
+  // One collator for the whole sort: localeCompare makes one per comparison.
+  const collator = new Intl.Collator(locale);
   const groups: TaskGroup[] = [...byProject.entries()]
-    .sort(([a], [b]) => nameOf(a).localeCompare(nameOf(b), locale))
+    .sort(([a], [b]) => collator.compare(nameOf(a), nameOf(b)))
     .map(([key, list]) => ({ key, project: projects.get(key), tasks: list }));
   if (unassigned.length > 0) groups.push({ key: null, project: undefined, tasks: unassigned });
   return { assigned, groups };

@@ -44,7 +44,7 @@ export const upgradeToTeamWorkspace = mutation({
 /** Moves everything of a personal workspace into a team workspace; ids stay, so open screens keep their links. */
 async function movePersonalData(ctx: Ctx, from: WorkspaceRow, to: WorkspaceRow, teamMember: MemberRow) {
   const personalMember = await findMember(ctx.db, from.id, teamMember.userId);
-  const moveAll = async <T extends "projects" | "tasks" | "pins" | "entries">(
+  const moveAll = async <T extends "projects" | "tasks" | "pins" | "entries" | "project_budgets" | "budget_alerts">(
     table: T,
     change: (row: Record<string, unknown>) => Record<string, unknown> = (row) => row,
   ) => {
@@ -64,6 +64,8 @@ async function movePersonalData(ctx: Ctx, from: WorkspaceRow, to: WorkspaceRow, 
   }));
   await moveAll("pins");
   await moveAll("entries");
+  await moveAll("project_budgets");
+  await moveAll("budget_alerts");
   const timer = await ctx.db.get("timers", { userId: teamMember.userId });
   if (timer?.workspaceId === from.id) await ctx.db.patch("timers", { userId: timer.userId }, { workspaceId: to.id });
 }
