@@ -112,7 +112,7 @@ describe.skipIf(!process.env.HOURWICK_TEST_DATABASE_URL)("several instances on o
         async () => {
           order.push("alone");
         },
-        { orderKey: "ws-b", attempt: 6 },
+        { orderKey: "ws-b", attempt: 11 },
       );
       await new Promise((resolve) => setTimeout(resolve, 150));
       expect(order).toEqual([]);

@@ -17,7 +17,7 @@ const ALONE_LOCK_CLASS = 0x68770002;
 // Serializable isolation checks index pages, not rows, so writers of different workspaces whose keys share a page
 // (one user's running timer beside another's) can still fail each other. After this many failures a transaction
 // waits until it can run alone, which always succeeds.
-const ATTEMPTS_BEFORE_ALONE = 5;
+const ATTEMPTS_BEFORE_ALONE = 10;
 
 /** One holder at a time per key within this process, so a queue of writers of one workspace waits here, not
  * holding pool connections. */
