@@ -309,4 +309,97 @@ describeStorage("timers", (dialect) => {
       expect(events[1]?.workspaceId).toEqual(events[1]?.payload.workspaceId);
     });
   });
+
+  describe("changes replayed late, with the same user on a second device", () => {
+    const twoDevices = async () => {
+      const laptop = await fresh();
+      const phone = await signIn(backend, laptop.identity);
+      const first = await makeTask(laptop, "First");
+      const second = await makeTask(laptop, "Second");
+      return { laptop, phone, first: first.taskId, second: second.taskId };
+    };
+    const entriesOf = async (client: Awaited<ReturnType<typeof fresh>>) =>
+      (await client.call("entries.listEntriesByDay", { dayStart: now() - 4 * HOUR, dayEnd: now() + HOUR })).map((e) => [
+        e._id,
+        e.taskId,
+        e.startTime,
+        e.endTime ?? null,
+      ]);
+    const code = (promise: Promise<unknown>) =>
+      promise.then(
+        () => "ok",
+        (e: { payload?: { code?: string } }) => e.payload?.code,
+      );
+
+    it("a stop ends only the entry it was made for, while it still runs", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-entry-1" });
+      // The laptop stops at t0+1h while offline; the phone switches at t0+1.5h, before the stop arrives.
+      const phoneEntry = await phone.call("timers.switchTask", { taskId: second, now: later(1.5 * HOUR) });
+      expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-entry-1" })).toBeNull();
+      expect(await phone.call("timers.getActiveTimer", {})).toMatchObject({ _id: phoneEntry, taskId: second });
+      expect(await entriesOf(phone)).toEqual([
+        ["laptop-entry-1", first, t0, t0 + 1.5 * HOUR],
+        [phoneEntry, second, t0 + 1.5 * HOUR, null],
+      ]);
+      // Named and still running: stopped at the time the user pressed stop.
+      expect(await phone.call("timers.stopTimer", { now: now() + 1000, entryId: phoneEntry })).toMatchObject({
+        _id: phoneEntry,
+        duration: 1000,
+      });
+    });
+
+    it("a start never cuts short an entry begun later elsewhere; it ends where that one begins", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      // Offline on the laptop: start First at t0, stop it at t0+1h. Meanwhile the phone starts Second at t0+30m.
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(30 * 60_000) });
+      later(HOUR);
+      expect(await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-start" })).toBe(
+        "laptop-start",
+      );
+      expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-start" })).toBeNull();
+      expect(await entriesOf(phone)).toEqual([
+        ["laptop-start", first, t0, t0 + 30 * 60_000],
+        [phoneEntry, second, t0 + 30 * 60_000, null],
+      ]);
+      // Starting the running task again at an earlier time keeps the minutes before it, as their own entry.
+      await laptop.call("timers.startTimer", { taskId: second, now: t0 + 10 * 60_000, newEntryId: "same-task" });
+      expect((await phone.call("timers.getActiveTimer", {}))?._id).toBe(phoneEntry);
+    });
+
+    it("a start ends an entry begun before it, whichever device began it", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const done = await phone.call("timers.startTimer", { taskId: first, now: now() });
+      await phone.call("timers.stopTimer", { now: later(10 * 60_000) });
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(10 * 60_000) });
+      const t1 = later(HOUR);
+      await laptop.call("timers.resumeEntry", { entryId: done, now: t1, newEntryId: "resumed" });
+      expect(await phone.call("timers.getActiveTimer", {})).toMatchObject({ _id: "resumed", taskId: first });
+      await laptop.call("timers.switchTask", { taskId: second, now: later(HOUR), newEntryId: "switched" });
+      expect((await entriesOf(phone)).map(([id, , , end]) => [id, end])).toEqual([
+        [done, t1 - HOUR - 10 * 60_000],
+        [phoneEntry, t1],
+        ["resumed", now()],
+        ["switched", null],
+      ]);
+      // A client id is used once: a second entry under it is refused.
+      expect(await code(laptop.call("timers.startTimer", { taskId: first, now: now(), newEntryId: "switched" }))).toBe(
+        "entry_id_in_use",
+      );
+    });
+
+    it("idle time is discarded only from the entry it was measured on, back from the time it was chosen", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "idle-entry" });
+      const choseAt = later(HOUR);
+      later(HOUR);
+      const args = { idleSeconds: 600, entryId: "idle-entry", now: choseAt };
+      expect(await laptop.call("timers.discardIdleTime", args)).toMatchObject({ startTime: t0 + 600_000 });
+      await phone.call("timers.switchTask", { taskId: second, now: now() });
+      expect(await laptop.call("timers.discardIdleTime", args)).toBeNull();
+    });
+  });
 });

@@ -1,5 +1,6 @@
 import { newId } from "@hourwick/engine";
 import type { AppSchema } from "../schema";
+import { AppError } from "./AppError";
 import type { MutationCtx } from "./builders";
 import { entryEventPayload } from "./records";
 import { utcDay } from "./rules";
@@ -50,9 +51,9 @@ export async function startEntry(
   task: TaskRow,
   startTime: number,
   from?: Pick<EntryRow, "notes" | "billable" | "rateOverride">,
+  id: string = newId(),
 ): Promise<EntryRow> {
   const now = ctx.now();
-  const id = newId();
   // The timer row goes first: it is the key this transaction read, so on PostgreSQL a concurrent start shows as a
   // serialization failure, which the engine retries, rather than as a unique violation.
   await ctx.db.insert("timers", {
@@ -93,4 +94,57 @@ export async function replaceRunningEntry(
   const stopped = await stopRunningEntry(ctx, caller.userId, now);
   const start = Math.max(now, stopped?.endTime ?? now);
   return startEntry(ctx, caller, task, start, from);
+}
+
+/*
+ * Replayed changes. A client that keeps changes while the backend cannot be reached sends them late, perhaps after
+ * the same user acted on another device. Such a client names the entries it means, and these rules keep what
+ * happened later intact:
+ * - stop {entryId}: ends that entry while it still runs; when it has already ended or was replaced elsewhere,
+ *   nothing changes (the result is null) and whatever runs now keeps running.
+ * - start, switch, resume {newEntryId}: the new entry takes the client's id, so later changes made offline can name
+ *   it. A running entry that began before `now` ends at `now`, as usual. An entry the user began after `now` is
+ *   never cut short: the new entry ends where the user's next entry begins and does not run.
+ * - discard idle time {entryId, now}: cuts only that entry while it runs, measured back from `now`.
+ * - edit, delete {expectedVersion}: applied only while the entry is at the version the change was made on, else
+ *   refused with `entry_conflict` and the entry as it is now; deleting an entry already gone succeeds.
+ */
+export async function startNamedEntry(
+  ctx: Ctx,
+  caller: Caller,
+  task: TaskRow,
+  now: number,
+  newEntryId: string,
+  from?: Pick<EntryRow, "notes" | "billable" | "rateOverride">,
+): Promise<EntryRow> {
+  if (await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: newEntryId })) {
+    throw new AppError("entry_id_in_use", "An entry with this id exists already");
+  }
+  const next = await ctx.db
+    .query("entries")
+    .withIndex("by_user", (q) =>
+      q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId).gt("startTime", now),
+    )
+    .first();
+  const timer = await ctx.db.get("timers", { userId: caller.userId });
+  if (timer && timer.startTime <= now) await stopRunningEntry(ctx, caller.userId, now);
+  if (!next) return startEntry(ctx, caller, task, now, from, newEntryId);
+  const created = ctx.now();
+  const entry = await ctx.db.insert("entries", {
+    id: newEntryId,
+    workspaceId: caller.workspaceId,
+    userId: caller.userId,
+    taskId: task.id,
+    startTime: now,
+    endTime: next.startTime,
+    duration: next.startTime - now,
+    startDay: utcDay(now),
+    notes: from?.notes ?? null,
+    billable: from ? from.billable : await defaultBillable(ctx, caller.workspaceId, task),
+    rateOverride: from?.rateOverride ?? null,
+    createdAt: created,
+    updatedAt: created,
+  });
+  ctx.outbox.emit(ENTRY_EVENTS.created, entryEventPayload(entry), { workspaceId: caller.workspaceId });
+  return entry;
 }
