@@ -14,6 +14,9 @@ export {
   BackendError,
   type ConnectionState,
   type QueryResult,
+  randomSessionId,
   type TokenFetcher,
   type WebSocketConstructor,
 } from "./BackendClient";
+export { Outbox, type OutboxOptions } from "./Outbox";
+export { IndexedDbOutboxStorage, type OutboxItem, type OutboxStorage } from "./OutboxStore";
