@@ -82,3 +82,20 @@ export class IndexedDbOutboxStorage implements OutboxStorage {
     await done(trx);
   }
 }
+
+/** Kept for as long as the page lives: where IndexedDB is not to be had (tests, a locked-down browser). */
+export class MemoryOutboxStorage implements OutboxStorage {
+  readonly #items = new Map<number, OutboxItem>();
+
+  async load(owner: string): Promise<OutboxItem[]> {
+    return [...this.#items.values()].filter((i) => i.owner === owner).sort((a, b) => a.seq - b.seq);
+  }
+
+  async put(item: OutboxItem): Promise<void> {
+    this.#items.set(item.requestId, structuredClone(item));
+  }
+
+  async delete(requestId: number): Promise<void> {
+    this.#items.delete(requestId);
+  }
+}

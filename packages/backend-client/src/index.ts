@@ -19,4 +19,4 @@ export {
   type WebSocketConstructor,
 } from "./BackendClient";
 export { Outbox, type OutboxOptions } from "./Outbox";
-export { IndexedDbOutboxStorage, type OutboxItem, type OutboxStorage } from "./OutboxStore";
+export { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxItem, type OutboxStorage } from "./OutboxStore";
