@@ -10,6 +10,7 @@ import { rendererAnalytics } from "./analytics/RendererAnalytics";
 import { AuthGuard } from "./auth/AuthGuard";
 import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
 import { NavAccountMenu } from "./frame/NavAccountMenu";
+import { OfflineMarker } from "./offline/OfflineMarker";
 import { createTrackingOutbox, deviceSessionId } from "./offline/tracking-outbox";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
@@ -43,6 +44,10 @@ if (!container) throw new Error("The page has no #root element");
 
 createRoot(container).render(
   <StrictMode>
-    <App router={router} Providers={Providers} slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour }} />
+    <App
+      router={router}
+      Providers={Providers}
+      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, connectionNotice: <OfflineMarker /> }}
+    />
   </StrictMode>,
 );

@@ -128,11 +128,20 @@ export class Outbox {
     this.#tell();
   }
 
-  /** Sends a refused change again, in its place, as a new request: the old one is answered with the refusal. */
-  async retry(requestId: number): Promise<void> {
+  /**
+   * Sends a refused change again, in its place, as a new request (the old one is answered with the refusal);
+   * `args` replaces its arguments, such as an edit applied over a newer version.
+   */
+  async retry(requestId: number, args?: Record<string, unknown>): Promise<void> {
     const item = this.#items.find((i) => i.requestId === requestId);
     if (item?.status !== "refused") return;
-    const again: OutboxItem = { ...item, requestId: randomRequestId(), status: "pending", error: undefined };
+    const again: OutboxItem = {
+      ...item,
+      args: args ?? item.args,
+      requestId: randomRequestId(),
+      status: "pending",
+      error: undefined,
+    };
     this.#items = this.#items.map((i) => (i === item ? again : i));
     this.#publish();
     await this.#write(again);

@@ -68,7 +68,7 @@ function InWindowQuickSwitch() {
 export function RootLayout() {
   const kind = windowKindOf(useMatchedPath());
   const identity = useIdentity();
-  const { accountMenu, MainWindowBehaviour } = useRootSlots();
+  const { accountMenu, MainWindowBehaviour, connectionNotice } = useRootSlots();
   useIdentifyStep(identity);
   useDocumentMarkers(kind);
   const full = kind === "full";
@@ -76,6 +76,7 @@ export function RootLayout() {
   return (
     <div className="flex min-h-dvh flex-col">
       {full && identity.isSignedIn ? <NavBar accountMenu={accountMenu} /> : null}
+      {full && identity.isSignedIn ? connectionNotice : null}
       {full ? <FullChromeBehaviour /> : null}
       <main className="flex flex-1 flex-col">
         <Outlet />

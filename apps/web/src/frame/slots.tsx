@@ -20,6 +20,8 @@ export interface RootSlots {
    * notifier, and the tray-state publisher and timer command handlers under their own conditions.
    */
   MainWindowBehaviour?: ComponentType;
+  /** Under the navigation bar of a signed-in user's full-chrome window: the note that the backend is out of reach. */
+  connectionNotice?: ReactNode;
 }
 
 const RootSlotsContext = createContext<RootSlots>({});

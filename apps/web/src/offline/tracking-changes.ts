@@ -1,5 +1,6 @@
 import type { OutboxItem } from "@hourwick/backend-client";
 import type { ActiveTimerRecord, EntryRecord, StoppedEntryRecord } from "@hourwick/server/api";
+import { formatTimeOfDay } from "../time/format-time";
 
 /**
  * The timer and entry changes the outbox keeps while the backend cannot be reached, and how the screens show
@@ -225,4 +226,92 @@ export function waitingCount(items: readonly OutboxItem[]): number {
 export function offlineLabel(waiting: number): string {
   if (waiting === 0) return "Offline";
   return `Offline — ${waiting} ${waiting === 1 ? "change" : "changes"} waiting`;
+}
+
+const SHORT_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+
+function when(time: number | undefined): string {
+  if (time === undefined) return "an unknown time";
+  const sameDay = new Date(time).toDateString() === new Date().toDateString();
+  return sameDay ? formatTimeOfDay(time) : `${SHORT_DATE.format(time)}, ${formatTimeOfDay(time)}`;
+}
+
+function span(view: ChangeView, args: Record<string, unknown>): string {
+  const start = num(args.startTime) ?? view.startTime;
+  const end = num(args.endTime) ?? view.endTime;
+  return end === undefined ? `from ${when(start)}` : `${when(start)} – ${formatTimeOfDay(end)}`;
+}
+
+/** A kept change in words: "Start Write report at 9:05 AM". */
+export function describeChange(item: OutboxItem): string {
+  const view = viewOf(item);
+  const task = view.taskName ?? "Unknown task";
+  const at = when(num(item.args.now));
+  switch (item.name as TrackedChange) {
+    case "timers.startTimer":
+      return `Start ${task} at ${at}`;
+    case "timers.switchTask":
+      return `Switch to ${task} at ${at}`;
+    case "timers.resumeEntry":
+      return `Resume ${task} at ${at}`;
+    case "timers.stopTimer":
+      return `Stop ${task} at ${at}`;
+    case "timers.discardIdleTime":
+      return `Discard idle time from ${task}`;
+    case "entries.addManualEntry":
+      return `Add ${task}, ${span(view, item.args)}`;
+    case "entries.updateEntry":
+      return `Edit of ${task}, ${span(view, {})}`;
+    case "entries.deleteEntry":
+      return `Delete ${task}, ${span(view, {})}`;
+    default:
+      return item.name;
+  }
+}
+
+/** A change kept for the user: what went wrong, and what they can do about it. */
+export type KeptProblem =
+  | { kind: "tooOld"; entry?: { taskId: string; startTime: number; endTime: number } }
+  | { kind: "conflict"; action: "edit" | "delete" }
+  | { kind: "refused"; message: string };
+
+export function problemOf(item: OutboxItem): KeptProblem | null {
+  if (item.status === "pending") return null;
+  if (item.status === "expired" || item.error?.code === "clock_skew") {
+    const view = viewOf(item);
+    const taskId = str(item.args.taskId) ?? view.taskId;
+    const startTime = view.startTime ?? (STARTS.has(item.name) ? num(item.args.now) : undefined);
+    const endTime = view.endTime;
+    return taskId && startTime !== undefined && endTime !== undefined && endTime > startTime
+      ? { kind: "tooOld", entry: { taskId, startTime, endTime } }
+      : { kind: "tooOld" };
+  }
+  if (item.error?.code === "entry_conflict") {
+    return { kind: "conflict", action: item.name === "entries.deleteEntry" ? "delete" : "edit" };
+  }
+  return { kind: "refused", message: item.error?.message ?? "The backend did not accept this change" };
+}
+
+/**
+ * The kept changes to show: a stop or edit of an entry whose start is itself too old goes with that start,
+ * which offers the whole span.
+ */
+export function keptForUser(items: readonly OutboxItem[]): OutboxItem[] {
+  const kept = items.filter((i) => i.status !== "pending");
+  const tooOldStarts = new Set<string>();
+  for (const i of kept) {
+    const made = str(i.args.newEntryId);
+    if (i.status === "expired" && STARTS.has(i.name) && made) tooOldStarts.add(made);
+  }
+  return kept.filter((i) => !(i.status === "expired" && tooOldStarts.has(entryNamed(i) ?? "")));
+}
+
+/** The kept changes that go with a too-old start: dismissed with it. */
+export function keptWith(item: OutboxItem, items: readonly OutboxItem[]): OutboxItem[] {
+  const made = str(item.args.newEntryId);
+  return made ? items.filter((i) => i !== item && i.status === "expired" && entryNamed(i) === made) : [];
+}
+
+function entryNamed(item: OutboxItem): string | undefined {
+  return str(item.args.entryId) ?? str(item.args.id);
 }
