@@ -335,14 +335,20 @@ describeStorage("timers", (dialect) => {
       const { laptop, phone, first, second } = await twoDevices();
       const t0 = now();
       await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-entry-1" });
-      // The laptop stops at t0+1h while offline; the phone switches at t0+1.5h, before the stop arrives.
+      // The laptop stops at t0+1h while offline; the phone switches at t0+1.5h, before the stop arrives. The
+      // switch keeps running, and the laptop's entry ends when its stop was pressed, not when the switch came.
       const phoneEntry = await phone.call("timers.switchTask", { taskId: second, now: later(1.5 * HOUR) });
-      expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-entry-1" })).toBeNull();
+      expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-entry-1" })).toMatchObject({
+        endTime: t0 + HOUR,
+      });
       expect(await phone.call("timers.getActiveTimer", {})).toMatchObject({ _id: phoneEntry, taskId: second });
       expect(await entriesOf(phone)).toEqual([
-        ["laptop-entry-1", first, t0, t0 + 1.5 * HOUR],
+        ["laptop-entry-1", first, t0, t0 + HOUR],
         [phoneEntry, second, t0 + 1.5 * HOUR, null],
       ]);
+      // A stop made for an entry that is gone or still to come changes nothing.
+      expect(await laptop.call("timers.stopTimer", { now: now(), entryId: "never-made" })).toBeNull();
+      expect((await phone.call("timers.getActiveTimer", {}))?._id).toBe(phoneEntry);
       // Named and still running: stopped at the time the user pressed stop.
       expect(await phone.call("timers.stopTimer", { now: now() + 1000, entryId: phoneEntry })).toMatchObject({
         _id: phoneEntry,
@@ -359,6 +365,7 @@ describeStorage("timers", (dialect) => {
       expect(await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-start" })).toBe(
         "laptop-start",
       );
+      // The laptop's stop came after the phone's start: the entry it names already ended, and stays so.
       expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-start" })).toBeNull();
       expect(await entriesOf(phone)).toEqual([
         ["laptop-start", first, t0, t0 + 30 * 60_000],
@@ -367,6 +374,25 @@ describeStorage("timers", (dialect) => {
       // Starting the running task again at an earlier time keeps the minutes before it, as their own entry.
       await laptop.call("timers.startTimer", { taskId: second, now: t0 + 10 * 60_000, newEntryId: "same-task" });
       expect((await phone.call("timers.getActiveTimer", {}))?._id).toBe(phoneEntry);
+    });
+
+    it("a stop made before a later start elsewhere still ends its entry at the time it was pressed", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      // Offline on the laptop: start First at t0, stop it at t0+20m. The phone starts Second at t0+30m.
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(30 * 60_000) });
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "stopped-offline" });
+      expect(
+        await laptop.call("timers.stopTimer", { now: t0 + 20 * 60_000, entryId: "stopped-offline" }),
+      ).toMatchObject({ _id: "stopped-offline", duration: 20 * 60_000 });
+      expect(await entriesOf(phone)).toEqual([
+        ["stopped-offline", first, t0, t0 + 20 * 60_000],
+        [phoneEntry, second, t0 + 30 * 60_000, null],
+      ]);
+      // An end the phone set with a stop of its own stays: only an end a later start made is moved.
+      await phone.call("timers.stopTimer", { now: later(10 * 60_000), entryId: phoneEntry });
+      expect(await laptop.call("timers.stopTimer", { now: now() - 5 * 60_000, entryId: phoneEntry })).toBeNull();
+      expect((await entriesOf(phone)).at(-1)).toEqual([phoneEntry, second, t0 + 30 * 60_000, now()]);
     });
 
     it("a start ends an entry begun before it, whichever device began it", async () => {

@@ -3,7 +3,7 @@ import { AppError } from "./AppError";
 import { mutation, query } from "./builders";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
-import { replaceRunningEntry, startNamedEntry, stopRunningEntry } from "./tracking";
+import { endEarlier, replaceRunningEntry, startNamedEntry, stopRunningEntry } from "./tracking";
 import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
 /** How many of the caller's latest entries are looked through for recent tasks. */
@@ -102,7 +102,11 @@ export const stopTimer = mutation({
     const caller = await resolveCaller(ctx);
     const now = checkNow(args.now, ctx.now());
     const running = await getRunningTimer(ctx.db, caller);
-    if (!running || (args.entryId !== undefined && running.id !== args.entryId)) return null;
+    if (args.entryId !== undefined && running?.id !== args.entryId) {
+      const ended = await endEarlier(ctx, caller, args.entryId, now);
+      return ended ? entryRecord(ended) : null;
+    }
+    if (!running) return null;
     const stopped = await stopRunningEntry(ctx, caller.userId, now);
     return stopped ? entryRecord(stopped) : null;
   },

@@ -100,8 +100,9 @@ export async function replaceRunningEntry(
  * Replayed changes. A client that keeps changes while the backend cannot be reached sends them late, perhaps after
  * the same user acted on another device. Such a client names the entries it means, and these rules keep what
  * happened later intact:
- * - stop {entryId}: ends that entry while it still runs; when it has already ended or was replaced elsewhere,
- *   nothing changes (the result is null) and whatever runs now keeps running.
+ * - stop {entryId}: ends that entry, never whatever runs instead. While it runs, at `now`. When a later start
+ *   already ended it after `now` (it ends where the user's next entry begins), at `now` too: the user had stopped
+ *   by then. An end set by a stop or an edit elsewhere stays, and the result is null.
  * - start, switch, resume {newEntryId}: the new entry takes the client's id, so later changes made offline can name
  *   it. A running entry that began before `now` ends at `now`, as usual. An entry the user began after `now` is
  *   never cut short: the new entry ends where the user's next entry begins and does not run.
@@ -147,4 +148,28 @@ export async function startNamedEntry(
   });
   ctx.outbox.emit(ENTRY_EVENTS.created, entryEventPayload(entry), { workspaceId: caller.workspaceId });
   return entry;
+}
+
+/** A stop that arrives after a later start ended its entry: the entry ends at the stop's time after all. */
+export async function endEarlier(ctx: Ctx, caller: Caller, entryId: string, now: number): Promise<EntryRow | null> {
+  const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: entryId });
+  if (!entry || entry.userId !== caller.userId || entry.endTime === null) return null;
+  if (entry.endTime <= now || entry.startTime > now) return null;
+  const next = await ctx.db
+    .query("entries")
+    .withIndex("by_user", (q) =>
+      q
+        .eq("workspaceId", caller.workspaceId)
+        .eq("userId", caller.userId)
+        .eq("startTime", entry.endTime as number),
+    )
+    .first();
+  if (!next) return null;
+  const ended = await ctx.db.patch(
+    "entries",
+    { workspaceId: entry.workspaceId, id: entry.id },
+    { endTime: now, duration: now - entry.startTime, updatedAt: Math.max(ctx.now(), entry.updatedAt + 1) },
+  );
+  if (ended) ctx.outbox.emit(ENTRY_EVENTS.updated, entryEventPayload(ended), { workspaceId: ended.workspaceId });
+  return ended;
 }

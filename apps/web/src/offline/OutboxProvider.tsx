@@ -34,8 +34,11 @@ export function useKeptChanges(): readonly OutboxItem[] {
   );
 }
 
-/** The backend has been out of reach for a moment (a blip of under a second is not worth a word). */
-export function useBackendUnreachable(graceMs = 1000): boolean {
+/**
+ * The backend has been out of reach for a moment, and is not back for long yet: a blip of under a second, or a
+ * connection that opens and drops at once, is not worth a word either way.
+ */
+export function useBackendUnreachable(settleMs = 1000): boolean {
   const client = useBackendClient();
   const reachable = () => {
     const state = client.connectionState();
@@ -49,12 +52,9 @@ export function useBackendUnreachable(graceMs = 1000): boolean {
   }, reachable);
   const [unreachable, setUnreachable] = useState(false);
   useEffect(() => {
-    if (connected) {
-      setUnreachable(false);
-      return;
-    }
-    const timer = setTimeout(() => setUnreachable(true), graceMs);
+    if (connected !== unreachable) return;
+    const timer = setTimeout(() => setUnreachable(!connected), settleMs);
     return () => clearTimeout(timer);
-  }, [connected, graceMs]);
+  }, [connected, unreachable, settleMs]);
   return unreachable;
 }

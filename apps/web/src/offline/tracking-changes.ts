@@ -9,7 +9,9 @@ import { formatTimeOfDay } from "../time/format-time";
  * tracking module):
  * - a start, switch or resume carries the id of the entry it makes; a stop, an idle discard, an edit or a delete
  *   names the entry it was made for, so a later change made offline can refer to an entry not yet sent;
- * - a stop ends only that entry, and only while it still runs;
+ * - a stop ends only that entry, never what runs instead: while it runs, or when a later start elsewhere has
+ *   ended it after the stop was pressed (it then ends when the stop was pressed); an end set elsewhere by a stop
+ *   or an edit stays;
  * - a start never cuts short an entry begun later elsewhere: it is stored ending where that one begins;
  * - an edit or a delete carries the version the user saw and is refused (`entry_conflict`) when the entry has
  *   changed since; the user then chooses to apply it anyway or keep the other version.
