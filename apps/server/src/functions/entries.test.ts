@@ -252,9 +252,9 @@ describeStorage("time entries", (dialect) => {
       const laptop = await fresh();
       const phone = await signIn(backend, laptop.identity);
       const { taskId } = await makeTask(laptop);
-      const id = await add(laptop, taskId, at(-2), at(-1), { newEntryId: "manual-1" });
-      expect(id).toBe("manual-1");
-      expect(await payload(add(phone, taskId, at(-2), at(-1), { newEntryId: "manual-1" }))).toMatchObject({
+      const id = await add(laptop, taskId, at(-2), at(-1), { newEntryId: "manual-1-0123456789" });
+      expect(id).toBe("manual-1-0123456789");
+      expect(await payload(add(phone, taskId, at(-2), at(-1), { newEntryId: "manual-1-0123456789" }))).toMatchObject({
         code: "entry_id_in_use",
       });
       const list = () => laptop.call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(0) });

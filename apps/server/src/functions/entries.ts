@@ -16,7 +16,7 @@ import {
   timeSchema,
   utcDay,
 } from "./rules";
-import { defaultBillable, ENTRY_EVENTS } from "./tracking";
+import { defaultBillable, ENTRY_EVENTS, newEntryIdSchema } from "./tracking";
 import {
   type Caller,
   type EntryRow,
@@ -205,7 +205,7 @@ export const addManualEntry = mutation({
     startTime: timeSchema,
     endTime: timeSchema,
     /** Chosen by a client that may name the entry in later changes it keeps offline. */
-    newEntryId: idSchema.optional(),
+    newEntryId: newEntryIdSchema.optional(),
     notes: z.string().optional(),
     billable: z.boolean().optional(),
     rateOverride: rateSchema.nullable().optional(),

@@ -3,7 +3,7 @@ import { AppError } from "./AppError";
 import { mutation, query } from "./builders";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
-import { endEarlier, replaceRunningEntry, startNamedEntry, stopRunningEntry } from "./tracking";
+import { endEarlier, newEntryIdSchema, replaceRunningEntry, startNamedEntry, stopRunningEntry } from "./tracking";
 import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
 /** How many of the caller's latest entries are looked through for recent tasks. */
@@ -74,7 +74,7 @@ export const getMostRecentStoppedEntry = query({
 });
 
 // `newEntryId` and `entryId` come from clients that may replay a change made offline: the rules are in tracking.ts.
-const startArgs = z.object({ taskId: idSchema, now: timeSchema, newEntryId: idSchema.optional() });
+const startArgs = z.object({ taskId: idSchema, now: timeSchema, newEntryId: newEntryIdSchema.optional() });
 
 async function startOrSwitch(
   ctx: Parameters<typeof stopRunningEntry>[0],
@@ -113,7 +113,7 @@ export const stopTimer = mutation({
 });
 
 export const resumeEntry = mutation({
-  args: z.object({ entryId: idSchema, now: timeSchema, newEntryId: idSchema.optional() }),
+  args: z.object({ entryId: idSchema, now: timeSchema, newEntryId: newEntryIdSchema.optional() }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const now = checkNow(args.now, ctx.now());

@@ -1,4 +1,5 @@
 import { newId } from "@hourwick/engine";
+import { z } from "zod";
 import type { AppSchema } from "../schema";
 import { AppError } from "./AppError";
 import type { MutationCtx } from "./builders";
@@ -110,6 +111,9 @@ export async function replaceRunningEntry(
  * - edit, delete {expectedVersion}: applied only while the entry is at the version the change was made on, else
  *   refused with `entry_conflict` and the entry as it is now; deleting an entry already gone succeeds.
  */
+/** An entry id a client makes: random and URL-safe like the backend's own, so it can stand wherever they do. */
+export const newEntryIdSchema = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/, "must be 16 to 64 URL-safe characters");
+
 export async function startNamedEntry(
   ctx: Ctx,
   caller: Caller,
@@ -129,7 +133,12 @@ export async function startNamedEntry(
     .first();
   const timer = await ctx.db.get("timers", { userId: caller.userId });
   if (timer && timer.startTime <= now) await stopRunningEntry(ctx, caller.userId, now);
-  if (!next) return startEntry(ctx, caller, task, now, from, newEntryId);
+  // A timer begun later runs on, in whichever workspace: it bounds the new entry too.
+  const later = [next?.startTime, timer && timer.startTime > now ? timer.startTime : undefined].filter(
+    (t): t is number => t !== undefined,
+  );
+  if (later.length === 0) return startEntry(ctx, caller, task, now, from, newEntryId);
+  const endTime = Math.min(...later);
   const created = ctx.now();
   const entry = await ctx.db.insert("entries", {
     id: newEntryId,
@@ -137,8 +146,8 @@ export async function startNamedEntry(
     userId: caller.userId,
     taskId: task.id,
     startTime: now,
-    endTime: next.startTime,
-    duration: next.startTime - now,
+    endTime,
+    duration: endTime - now,
     startDay: utcDay(now),
     notes: from?.notes ?? null,
     billable: from ? from.billable : await defaultBillable(ctx, caller.workspaceId, task),
