@@ -74,6 +74,7 @@ describe("tracking with the network cut", () => {
     // The changes outlive the page.
     await page.reload();
     await shown(page.getByText("Offline — 2 changes waiting"));
+    await shown(page.getByText("Waiting for the connection to load your workspace..."));
 
     network.restore();
     await gone(marker(page), RECONNECT_MS);
