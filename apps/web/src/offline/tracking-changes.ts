@@ -157,7 +157,7 @@ export function intendedLastStopped(
 ): StoppedEntryRecord | null | undefined {
   let last = base;
   walkTimer(baseTimer, items, (entry, task) => {
-    last = { ...entry, endTime: entry.endTime, duration: entry.duration, task };
+    last = { ...entry, task };
   });
   return last;
 }
@@ -173,8 +173,7 @@ export function intendedEntries(
   const kept = pending(items);
   if (kept.length === 0) return entries as ListedEntry[];
   const byId = new Map<string, ListedEntry>(entries.map((e) => [e._id, e]));
-  walkTimer(baseTimer, kept, (entry) => byId.set(entry._id, { ...byId.get(entry._id), ...entry }));
-  const running = walkTimer(baseTimer, kept);
+  const running = walkTimer(baseTimer, kept, (entry) => byId.set(entry._id, { ...byId.get(entry._id), ...entry }));
   if (running && !byId.has(running._id)) {
     byId.set(running._id, { ...running, endTime: undefined, duration: undefined, rateOverride: null });
   }
