@@ -52,12 +52,17 @@ export interface ConnectionState {
   pendingMutations: number;
 }
 
-export function randomSessionId(): string {
-  const bytes = new Uint8Array(18);
+/** A random URL-safe id, the form of the backend's own ids. */
+export function randomId(byteCount = 16): string {
+  const bytes = new Uint8Array(byteCount);
   globalThis.crypto.getRandomValues(bytes);
   let text = "";
   for (const b of bytes) text += String.fromCharCode(b);
   return btoa(text).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
+}
+
+export function randomSessionId(): string {
+  return randomId(18);
 }
 
 function syncUrl(address: string): string {

@@ -14,6 +14,7 @@ export {
   BackendError,
   type ConnectionState,
   type QueryResult,
+  randomId,
   randomSessionId,
   type TokenFetcher,
   type WebSocketConstructor,

@@ -1,4 +1,4 @@
-import type { OutboxItem } from "@hourwick/backend-client";
+import { type OutboxItem, randomId } from "@hourwick/backend-client";
 import type { ActiveTimerRecord, EntryRecord, StoppedEntryRecord } from "@hourwick/server/api";
 import { formatTimeOfDay } from "../time/format-time";
 
@@ -48,13 +48,9 @@ export interface ChangeView {
 /** An entry as the day lists give it: with the version an edit names. */
 export type ListedEntry = EntryRecord & { version?: number };
 
-/** A new entry's id, made here so that later changes kept offline can name it; the backend's id form. */
+/** A new entry's id, made here so that later changes kept offline can name it. */
 export function newEntryId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  let text = "";
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
+  return randomId();
 }
 
 const STARTS = new Set(["timers.startTimer", "timers.switchTask", "timers.resumeEntry"]);
