@@ -2,7 +2,7 @@ import "@fontsource-variable/inter";
 import "@fontsource-variable/fraunces";
 import "@fontsource-variable/geist-mono";
 import "./styles/app.css";
-import { BackendClient } from "@hourwick/backend-client";
+import { BackendClient, IndexedDbOutboxStorage, MemoryOutboxStorage } from "@hourwick/backend-client";
 import { lazy, type ReactNode, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
@@ -12,6 +12,8 @@ import { MainWindowBehaviour } from "./frame/MainWindowBehaviour";
 import { NavAccountMenu } from "./frame/NavAccountMenu";
 import type { QuickSwitchProps } from "./frame/slots";
 import { startIdleInbox } from "./idle-prompt/idle-inbox";
+import { OfflineMarker } from "./offline/OfflineMarker";
+import { createTrackingOutbox, deviceSessionId } from "./offline/tracking-outbox";
 import { AppProviders } from "./providers/AppProviders";
 import { createAppRouter } from "./router/router";
 import { settings } from "./settings";
@@ -24,11 +26,16 @@ void rendererAnalytics.init({
   release: settings.release,
 });
 
-// One backend client per window, for the window's whole life.
-const client = new BackendClient(settings.backendUrl ?? window.location.origin);
+// One backend client per window, for the window's whole life, in this browser's session; timer and entry
+// changes wait in IndexedDB while the backend cannot be reached, also across reloads.
+const client = new BackendClient(settings.backendUrl ?? window.location.origin, { sessionId: deviceSessionId() });
+const outbox = createTrackingOutbox(
+  client,
+  globalThis.indexedDB ? new IndexedDbOutboxStorage() : new MemoryOutboxStorage(),
+);
 function Providers({ children }: { children: ReactNode }) {
   return (
-    <AppProviders client={client} tokenTemplate={settings.tokenTemplate}>
+    <AppProviders client={client} outbox={outbox} tokenTemplate={settings.tokenTemplate}>
       {children}
     </AppProviders>
   );
@@ -58,7 +65,13 @@ createRoot(container).render(
     <App
       router={router}
       Providers={Providers}
-      slots={{ accountMenu: <NavAccountMenu />, MainWindowBehaviour, QuickSwitch, banner: <InvitationsBanner /> }}
+      slots={{
+        accountMenu: <NavAccountMenu />,
+        MainWindowBehaviour,
+        QuickSwitch,
+        banner: <InvitationsBanner />,
+        connectionNotice: <OfflineMarker />,
+      }}
     />
   </StrictMode>,
 );

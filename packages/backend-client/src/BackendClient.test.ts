@@ -401,7 +401,7 @@ describe("BackendClient against a scripted server", () => {
       expect.objectContaining({ type: "Connect", connectionCount: 1 }),
       { type: "Authenticate", baseVersion: 0, token: "token-1" },
       expect.objectContaining({ type: "ModifyQuerySet", baseVersion: 0, newVersion: 1 }),
-      expect.objectContaining({ type: "Mutation", requestId: 0 }),
+      expect.objectContaining({ type: "Mutation", requestId: expect.any(Number) }),
     ]);
   });
 
@@ -415,7 +415,9 @@ describe("BackendClient against a scripted server", () => {
       // Read your own write: the new result is in place by the time the caller hears of success.
       expect(client.queryResult(demo.listMine, {})).toEqual({ value: [{ _id: "n1" }] });
     });
-    socket().deliver({ type: "MutationResponse", requestId: 0, success: true, result: "n1", ts: 5 });
+    const sent = socket().sent.find((m) => m.type === "Mutation");
+    const requestId = sent?.type === "Mutation" ? (sent.requestId as number) : -1;
+    socket().deliver({ type: "MutationResponse", requestId, success: true, result: "n1", ts: 5 });
     await new Promise((r) => setTimeout(r, 20));
     expect(resolved).toBeUndefined();
     expect(client.connectionState().pendingMutations).toBe(1);

@@ -15,7 +15,7 @@
  */
 
 import { AuthManager, type TokenFetcher } from "./AuthManager";
-import type { ArgsParam, FunctionReference, FunctionResult } from "./api";
+import type { ArgsParam, FunctionArgs, FunctionReference, FunctionResult } from "./api";
 import type { ServerMessage, Transition } from "./protocol";
 import { type QueryResult, QuerySet } from "./QuerySet";
 import { RequestManager } from "./RequestManager";
@@ -37,6 +37,11 @@ export interface BackendClientOptions {
   /** The server pings every 15 s; silence this long means the connection is dead. */
   inactivityTimeoutMs?: number;
   log?: (line: string) => void;
+  /**
+   * The session request ids belong to. A client whose changes outlive the page (a durable outbox) passes one it
+   * keeps, so a change resent after a reload keeps its (session, request id) and is still applied at most once.
+   */
+  sessionId?: string;
 }
 
 export interface ConnectionState {
@@ -47,12 +52,17 @@ export interface ConnectionState {
   pendingMutations: number;
 }
 
-function randomSessionId(): string {
-  const bytes = new Uint8Array(18);
+/** A random URL-safe id, the form of the backend's own ids. */
+export function randomId(byteCount = 16): string {
+  const bytes = new Uint8Array(byteCount);
   globalThis.crypto.getRandomValues(bytes);
   let text = "";
   for (const b of bytes) text += String.fromCharCode(b);
   return btoa(text).replaceAll("+", "-").replaceAll("/", "_").replaceAll("=", "");
+}
+
+export function randomSessionId(): string {
+  return randomId(18);
 }
 
 function syncUrl(address: string): string {
@@ -91,7 +101,7 @@ export class BackendClient {
     this.#socket = new SocketManager(
       this.url,
       ctor,
-      randomSessionId(),
+      options.sessionId ?? randomSessionId(),
       {
         initialBackoffMs: options.initialBackoffMs ?? 100,
         maxBackoffMs: options.maxBackoffMs ?? 16_000,
@@ -148,13 +158,28 @@ export class BackendClient {
     return this.#request("Mutation", ref, args[0]) as Promise<FunctionResult<R>>;
   }
 
+  /** A mutation under a request id the caller keeps (see `sessionId`): sent again, it is answered, not rerun. */
+  mutationWithId<R extends FunctionReference<"mutation">>(
+    ref: R,
+    args: FunctionArgs<R>,
+    requestId: number,
+  ): Promise<FunctionResult<R>> {
+    return this.#request("Mutation", ref, args, requestId) as Promise<FunctionResult<R>>;
+  }
+
+  /** Takes back a mutation that has not gone out yet (its caller signed out, say); its promise fails. */
+  cancelMutation(requestId: number): void {
+    this.#requests.cancel(requestId, new Error("The change was taken back before it was sent"));
+    this.#notifyConnection();
+  }
+
   action<R extends FunctionReference<"action">>(ref: R, ...args: ArgsParam<R>): Promise<FunctionResult<R>> {
     return this.#request("Action", ref, args[0]) as Promise<FunctionResult<R>>;
   }
 
-  #request(kind: "Mutation" | "Action", ref: FunctionReference, args: unknown): Promise<unknown> {
+  #request(kind: "Mutation" | "Action", ref: FunctionReference, args: unknown, requestId?: number): Promise<unknown> {
     if (this.#socket.isClosed) return Promise.reject(new Error("The backend client is closed"));
-    const result = this.#requests.add(kind, ref.name, args);
+    const result = this.#requests.add(kind, ref.name, args, requestId);
     this.#flush();
     this.#notifyConnection();
     return result;

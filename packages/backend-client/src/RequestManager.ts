@@ -19,14 +19,25 @@ interface Request {
   current: RequestState;
 }
 
+/** A request id nobody has used in this session: the session may outlive a page, so ids do not start at 0. */
+export function randomRequestId(): number {
+  const words = new Uint32Array(2);
+  globalThis.crypto.getRandomValues(words);
+  return ((words[0] as number) & 0x1fffff) * 2 ** 32 + (words[1] as number);
+}
+
 /** Mutations and actions under their request ids, from asking to settling. */
 export class RequestManager {
   readonly #requests = new Map<number, Request>();
-  #nextId = 0;
+  // Counting on from a random point; a resent change brings the id it was first given.
+  #nextId = Math.floor(randomRequestId() / 2);
 
   /** Queues a request; it goes out with the next `sendQueued`. */
-  add(kind: Kind, udfPath: string, args: unknown): Promise<unknown> {
-    const requestId = this.#nextId++;
+  add(kind: Kind, udfPath: string, args: unknown, givenId?: number): Promise<unknown> {
+    if (givenId !== undefined && this.#requests.has(givenId)) {
+      return Promise.reject(new Error(`Request ${givenId} is already on its way`));
+    }
+    const requestId = givenId ?? this.#nextId++;
     const message = { type: kind, requestId, udfPath, args: (args ?? {}) as Record<string, unknown> };
     return new Promise((resolve, reject) => {
       this.#requests.set(requestId, { kind, message, resolve, reject, current: { state: "queued" } });
@@ -95,6 +106,12 @@ export class RequestManager {
           request.current satisfies never;
       }
     }
+  }
+
+  /** Takes back a request that has not gone out; one already sent is left to its answer. */
+  cancel(requestId: number, error: Error): void {
+    const request = this.#requests.get(requestId);
+    if (request?.current.state === "queued") this.#settle(requestId, request).reject(error);
   }
 
   failAll(error: Error): void {

@@ -14,6 +14,10 @@ export {
   BackendError,
   type ConnectionState,
   type QueryResult,
+  randomId,
+  randomSessionId,
   type TokenFetcher,
   type WebSocketConstructor,
 } from "./BackendClient";
+export { Outbox, type OutboxOptions } from "./Outbox";
+export { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxItem, type OutboxStorage } from "./OutboxStore";

@@ -22,10 +22,22 @@ export const demo = {
 declare module "vitest" {
   export interface ProvidedContext {
     backendUrl: string;
+    restartingBackendUrl: string;
   }
 }
 
 export const backendUrl = () => inject("backendUrl");
+
+/** The address of a second server that `stopBackend` really stops and `startBackend` starts again. */
+export const restartingBackendUrl = () => inject("restartingBackendUrl");
+
+export async function stopBackend(): Promise<void> {
+  await fetch(`${backendUrl()}/test/restarting/stop`, { method: "POST" });
+}
+
+export async function startBackend(): Promise<void> {
+  await fetch(`${backendUrl()}/test/restarting/start`, { method: "POST" });
+}
 
 export async function tokenFor(sub: string, options: { org?: string; expiresInSec?: number } = {}): Promise<string> {
   const query = new URLSearchParams({ sub, org: options.org ?? "ws-client" });

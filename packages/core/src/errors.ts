@@ -28,6 +28,8 @@ export const ERROR_CODES = [
   "task_archived",
   "project_archived",
   "running_entry_locked",
+  "entry_conflict",
+  "entry_id_in_use",
   // Values.
   "invalid_name",
   "invalid_notes",

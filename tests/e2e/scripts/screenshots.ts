@@ -1,7 +1,8 @@
 /**
  * Screenshots of every state a user meets on the way in and through a day, in light and dark, wide and narrow,
  * against the real server and the built screens. Run after building the web app:
- * `npx tsx tests/e2e/scripts/screenshots.ts [output folder]` (default: a folder in the system temp folder).
+ * `npx tsx tests/e2e/scripts/screenshots.ts [output folder] [offline]` (default: a folder in the system temp
+ * folder; `offline` takes only the pictures of working offline).
  */
 import { readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -9,10 +10,22 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { installStandInBridge } from "../support/bridge";
-import { addTask, launchBrowser, localField, newContext, shown, uniqueEmail } from "../support/browser";
+import {
+  addTask,
+  gone,
+  launchBrowser,
+  localField,
+  newContext,
+  PASSWORD,
+  shown,
+  signUp,
+  uniqueEmail,
+} from "../support/browser";
+import { switchableSync } from "../support/network";
 import { startE2eServer } from "../support/server";
 
 const outDir = process.argv[2] ?? path.join(tmpdir(), "hourwick-e2e-screens");
+const only = process.argv.slice(3);
 
 /** Pages are shot whole from the top; an open overlay is shot as the window shows it. */
 async function shoot(page: Page, name: string, whole = true): Promise<void> {
@@ -249,12 +262,64 @@ async function run(browser: Browser, baseUrl: string, theme: "light" | "dark", w
   await desktop.close();
 }
 
+/** Working with the socket cut: the marker and the kept changes; then an edit another browser overtook. */
+async function offlineShots(browser: Browser, baseUrl: string, tag: string, theme: "light" | "dark", width: number) {
+  const height = width < 600 ? 844 : 800;
+  const laptop = await newContext(browser, { theme, width, height });
+  const network = await switchableSync(laptop);
+  const page = await laptop.newPage();
+  const email = uniqueEmail(`offline-${tag}`);
+  await signUp(page, baseUrl, email);
+  await addTask(page, "Site survey");
+  await addTask(page, "Write up findings");
+  await page.getByRole("button", { name: "Add time entry" }).click();
+  const add = page.getByRole("dialog", { name: "Add time entry" });
+  await add.getByRole("combobox").click();
+  await page.getByRole("option", { name: "Site survey" }).click();
+  await add.getByRole("button", { name: "Add entry" }).click();
+  await gone(add);
+
+  await network.cut();
+  const row = page.getByTestId("entry-row").first();
+  await row.hover();
+  await row.getByRole("button", { name: "Edit entry for Site survey" }).click();
+  const edit = page.getByRole("dialog", { name: "Edit time entry" });
+  await edit.getByLabel("Notes").fill("Measured the north wing");
+  await edit.getByRole("button", { name: "Save" }).click();
+  await gone(edit);
+  await page.getByRole("button", { name: "Start Write up findings" }).click();
+  await shown(page.getByText("Offline — 2 changes waiting"));
+  await shoot(page, `${tag}-18-offline-changes-waiting`);
+
+  const phone = await newContext(browser, { theme, width: 390, height: 844 });
+  const other = await phone.newPage();
+  await other.goto(baseUrl);
+  await other.getByLabel("Email address").fill(email);
+  await other.getByLabel("Password").fill(PASSWORD);
+  await other.getByRole("button", { name: "Sign in", exact: true }).click();
+  const theirs = other.getByTestId("entry-row").first();
+  await shown(theirs);
+  await theirs.getByRole("button", { name: "Edit entry for Site survey" }).click();
+  await other.getByRole("dialog", { name: "Edit time entry" }).getByLabel("Notes").fill("South wing only");
+  await other.getByRole("button", { name: "Save" }).click();
+  await phone.close();
+
+  network.restore();
+  await shown(page.getByTestId("kept-change"), 40_000);
+  await gone(page.getByTestId("offline-marker"));
+  await shoot(page, `${tag}-19-offline-edit-conflict`);
+  await laptop.close();
+}
+
 const server = await startE2eServer();
 const browser = await launchBrowser();
 try {
   await mkdir(outDir, { recursive: true });
   for (const theme of ["light", "dark"] as const) {
-    for (const width of [1280, 390]) await run(browser, server.url, theme, width);
+    for (const width of [1280, 390]) {
+      if (!only.includes("offline")) await run(browser, server.url, theme, width);
+      await offlineShots(browser, server.url, `${theme}-${width}`, theme, width);
+    }
   }
 } finally {
   await browser.close();

@@ -49,6 +49,7 @@ describeStorage("time entries", (dialect) => {
         duration: HOUR,
         billable: false,
         rateOverride: null,
+        version: expect.any(Number),
       });
       const byWeek = await team.member.call("entries.listEntriesByWeek", {
         weekStart: dayStart,
@@ -346,6 +347,46 @@ describeStorage("time entries", (dialect) => {
         ["entry.deleted", id],
       ]);
       expect(events[1]?.payload).toMatchObject({ notes: "x", userId: me.identity.userId });
+    });
+  });
+
+  describe("edits made on an older version, from a second device of the same user", () => {
+    const payload = (promise: Promise<unknown>) =>
+      promise.then(
+        () => undefined,
+        (e: { payload?: { code?: string; data?: unknown } }) => e.payload,
+      );
+
+    it("applies an edit or delete only to the version it was made on, and shows the entry as it is now", async () => {
+      const laptop = await fresh();
+      const phone = await signIn(backend, laptop.identity);
+      const { taskId } = await makeTask(laptop);
+      const id = await add(laptop, taskId, at(-2), at(-1), { newEntryId: "manual-1-0123456789" });
+      expect(id).toBe("manual-1-0123456789");
+      expect(await payload(add(phone, taskId, at(-2), at(-1), { newEntryId: "manual-1-0123456789" }))).toMatchObject({
+        code: "entry_id_in_use",
+      });
+      const list = () => laptop.call("entries.listEntriesByDay", { dayStart: at(-3), dayEnd: at(0) });
+      const seen = (await list())[0]?.version as number;
+      // Both devices saw `seen`; the phone's edit lands first.
+      const saved = await phone.call("entries.updateEntry", { id, notes: "from the phone", expectedVersion: seen });
+      expect(saved?.version).toBeGreaterThan(seen);
+      const refused = await payload(laptop.call("entries.updateEntry", { id, notes: "laptop", expectedVersion: seen }));
+      expect(refused).toMatchObject({
+        code: "entry_conflict",
+        data: { entry: { _id: id, notes: "from the phone", version: saved?.version } },
+      });
+      expect(await payload(laptop.call("entries.deleteEntry", { id, expectedVersion: seen }))).toMatchObject({
+        code: "entry_conflict",
+      });
+      expect((await list())[0]).toMatchObject({ notes: "from the phone" });
+      // Edits in the same millisecond still make two versions; the second edit on the new one goes through.
+      const again = await laptop.call("entries.updateEntry", { id, notes: "laptop", expectedVersion: saved?.version });
+      expect(again?.version).toBeGreaterThan(saved?.version as number);
+      expect(await laptop.call("entries.deleteEntry", { id, expectedVersion: again?.version })).toBeNull();
+      // Deleted elsewhere already: the delete has nothing left to do. Without a version, the old answer holds.
+      expect(await phone.call("entries.deleteEntry", { id, expectedVersion: again?.version })).toBeNull();
+      expect(await phone.refusal("entries.deleteEntry", { id })).toBe("Entry not found");
     });
   });
 

@@ -18,7 +18,7 @@ import {
   utcDay,
 } from "./rules";
 import { teamReport as teamReportOf } from "./team-report";
-import { defaultBillable, ENTRY_EVENTS } from "./tracking";
+import { defaultBillable, ENTRY_EVENTS, newEntryIdSchema } from "./tracking";
 import {
   type Caller,
   type EntryRow,
@@ -50,11 +50,24 @@ async function ownEntriesInRange(
     .collect();
 }
 
+/** An entry with the version an edit names to be applied only to what its author saw. */
+function versionedRecord(entry: EntryRow) {
+  return { ...entryRecord(entry), version: entry.updatedAt };
+}
+
+/** An edit made on another version than the entry's: refused, with the entry as it is now. */
+function checkVersion(entry: EntryRow, expected: number | undefined): void {
+  if (expected === undefined || expected === entry.updatedAt) return;
+  throw new AppError("entry_conflict", "This entry was changed elsewhere after this change was made", {
+    entry: versionedRecord(entry),
+  });
+}
+
 export const listEntriesByDay = query({
   args: z.object({ dayStart: timeSchema, dayEnd: timeSchema }),
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
-    return (await ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd)).map(entryRecord);
+    return (await ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd)).map(versionedRecord);
   },
 });
 
@@ -62,7 +75,7 @@ export const listEntriesByWeek = query({
   args: z.object({ weekStart: timeSchema, weekEnd: timeSchema }),
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
-    return (await ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd)).map(entryRecord);
+    return (await ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd)).map(versionedRecord);
   },
 });
 
@@ -286,6 +299,8 @@ export const addManualEntry = mutation({
     taskId: idSchema,
     startTime: timeSchema,
     endTime: timeSchema,
+    /** Chosen by a client that may name the entry in later changes it keeps offline. */
+    newEntryId: newEntryIdSchema.optional(),
     notes: z.string().optional(),
     billable: z.boolean().optional(),
     rateOverride: rateSchema.nullable().optional(),
@@ -295,7 +310,11 @@ export const addManualEntry = mutation({
     const now = ctx.now();
     checkSpan(args.startTime, args.endTime, now);
     const task = await getTrackableTask(ctx.db, caller, args.taskId);
+    if (args.newEntryId && (await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: args.newEntryId }))) {
+      throw new AppError("entry_id_in_use", "An entry with this id exists already");
+    }
     const entry = await ctx.db.insert("entries", {
+      ...(args.newEntryId ? { id: args.newEntryId } : {}),
       workspaceId: caller.workspaceId,
       userId: caller.userId,
       taskId: task.id,
@@ -329,10 +348,12 @@ export const updateEntry = mutation({
     notes: z.string().optional(),
     billable: z.boolean().optional(),
     rateOverride: rateSchema.nullable().optional(),
+    expectedVersion: z.number().optional(),
   }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const entry = await changeableEntry(ctx, caller, args.id);
+    checkVersion(entry, args.expectedVersion);
     const now = ctx.now();
     const startTime = args.startTime ?? entry.startTime;
     const endTime = args.endTime ?? entry.endTime;
@@ -353,7 +374,8 @@ export const updateEntry = mutation({
         notes: cleanNotes(args.notes),
         billable: args.billable,
         rateOverride: args.rateOverride,
-        updatedAt: now,
+        // Strictly growing, so two edits within one millisecond are still two versions.
+        updatedAt: Math.max(now, entry.updatedAt + 1),
       },
     );
     if (!updated) throw new AppError("entry_not_found", "Entry not found");
@@ -364,15 +386,22 @@ export const updateEntry = mutation({
     }
     await budgetsAfterEntryChange(ctx, entry, updated);
     ctx.outbox.emit(ENTRY_EVENTS.updated, entryEventPayload(updated), { workspaceId: caller.workspaceId });
-    return null;
+    return { version: updated.updatedAt };
   },
 });
 
 export const deleteEntry = mutation({
-  args: z.object({ id: idSchema }),
+  args: z.object({ id: idSchema, expectedVersion: z.number().optional() }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
+    if (
+      args.expectedVersion !== undefined &&
+      !(await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: args.id }))
+    ) {
+      return null;
+    }
     const entry = await changeableEntry(ctx, caller, args.id);
+    checkVersion(entry, args.expectedVersion);
     await ctx.db.delete("entries", { workspaceId: caller.workspaceId, id: entry.id });
     const timer = await ctx.db.get("timers", { userId: entry.userId });
     if (timer?.id === entry.id) await ctx.db.delete("timers", { userId: entry.userId });

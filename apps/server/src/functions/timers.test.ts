@@ -185,6 +185,14 @@ describeStorage("timers", (dialect) => {
       expect(await team.member.call("timers.getActiveTimer", {})).toBeNull();
       const teamEntries = await team.member.call("entries.listEntriesByDay", { dayStart: t0, dayEnd: t0 + HOUR });
       expect(teamEntries).toEqual([expect.objectContaining({ endTime: t0 + 1000, duration: 1000 })]);
+
+      // A start sent late from before a timer begun since in the other workspace ends where that one begins.
+      const t1 = later(HOUR);
+      await team.member.call("timers.startTimer", { taskId: teamTask, now: t1 });
+      await own.call("timers.startTimer", { taskId: ownTask, now: t1 - 60_000, newEntryId: "late-own-start-0123" });
+      expect(await team.member.call("timers.getActiveTimer", {})).toMatchObject({ startTime: t1 });
+      const late = await own.call("entries.listEntriesByDay", { dayStart: t1 - HOUR, dayEnd: t1 + HOUR });
+      expect(late.find((e) => e._id === "late-own-start-0123")).toMatchObject({ endTime: t1, duration: 60_000 });
     });
   });
 
@@ -320,6 +328,134 @@ describeStorage("timers", (dialect) => {
       ]);
       expect(events[1]?.payload).toMatchObject({ userId: me.identity.userId, duration: 1000 });
       expect(events[1]?.workspaceId).toEqual(events[1]?.payload.workspaceId);
+    });
+  });
+
+  describe("changes replayed late, with the same user on a second device", () => {
+    const twoDevices = async () => {
+      const laptop = await fresh();
+      const phone = await signIn(backend, laptop.identity);
+      const first = await makeTask(laptop, "First");
+      const second = await makeTask(laptop, "Second");
+      return { laptop, phone, first: first.taskId, second: second.taskId };
+    };
+    const entriesOf = async (client: Awaited<ReturnType<typeof fresh>>) =>
+      (await client.call("entries.listEntriesByDay", { dayStart: now() - 4 * HOUR, dayEnd: now() + HOUR })).map((e) => [
+        e._id,
+        e.taskId,
+        e.startTime,
+        e.endTime ?? null,
+      ]);
+    const code = (promise: Promise<unknown>) =>
+      promise.then(
+        () => "ok",
+        (e: { payload?: { code?: string } }) => e.payload?.code,
+      );
+
+    it("a stop ends only the entry it was made for, while it still runs", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-entry-1-0123456789" });
+      // The laptop stops at t0+1h while offline; the phone switches at t0+1.5h, before the stop arrives. The
+      // switch keeps running, and the laptop's entry ends when its stop was pressed, not when the switch came.
+      const phoneEntry = await phone.call("timers.switchTask", { taskId: second, now: later(1.5 * HOUR) });
+      expect(
+        await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-entry-1-0123456789" }),
+      ).toMatchObject({
+        endTime: t0 + HOUR,
+      });
+      expect(await phone.call("timers.getActiveTimer", {})).toMatchObject({ _id: phoneEntry, taskId: second });
+      expect(await entriesOf(phone)).toEqual([
+        ["laptop-entry-1-0123456789", first, t0, t0 + HOUR],
+        [phoneEntry, second, t0 + 1.5 * HOUR, null],
+      ]);
+      // A stop made for an entry that is gone or still to come changes nothing.
+      expect(await laptop.call("timers.stopTimer", { now: now(), entryId: "never-made-0123456789" })).toBeNull();
+      expect((await phone.call("timers.getActiveTimer", {}))?._id).toBe(phoneEntry);
+      // Named and still running: stopped at the time the user pressed stop.
+      expect(await phone.call("timers.stopTimer", { now: now() + 1000, entryId: phoneEntry })).toMatchObject({
+        _id: phoneEntry,
+        duration: 1000,
+      });
+    });
+
+    it("a start never cuts short an entry begun later elsewhere; it ends where that one begins", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      // Offline on the laptop: start First at t0, stop it at t0+1h. Meanwhile the phone starts Second at t0+30m.
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(30 * 60_000) });
+      later(HOUR);
+      expect(
+        await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "laptop-start-0123456789" }),
+      ).toBe("laptop-start-0123456789");
+      // The laptop's stop came after the phone's start: the entry it names already ended, and stays so.
+      expect(await laptop.call("timers.stopTimer", { now: t0 + HOUR, entryId: "laptop-start-0123456789" })).toBeNull();
+      expect(await entriesOf(phone)).toEqual([
+        ["laptop-start-0123456789", first, t0, t0 + 30 * 60_000],
+        [phoneEntry, second, t0 + 30 * 60_000, null],
+      ]);
+      // Starting the running task again at an earlier time keeps the minutes before it, as their own entry.
+      await laptop.call("timers.startTimer", {
+        taskId: second,
+        now: t0 + 10 * 60_000,
+        newEntryId: "same-task-0123456789",
+      });
+      expect((await phone.call("timers.getActiveTimer", {}))?._id).toBe(phoneEntry);
+    });
+
+    it("a stop made before a later start elsewhere still ends its entry at the time it was pressed", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      // Offline on the laptop: start First at t0, stop it at t0+20m. The phone starts Second at t0+30m.
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(30 * 60_000) });
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "stopped-offline-0123456789" });
+      expect(
+        await laptop.call("timers.stopTimer", { now: t0 + 20 * 60_000, entryId: "stopped-offline-0123456789" }),
+      ).toMatchObject({ _id: "stopped-offline-0123456789", duration: 20 * 60_000 });
+      expect(await entriesOf(phone)).toEqual([
+        ["stopped-offline-0123456789", first, t0, t0 + 20 * 60_000],
+        [phoneEntry, second, t0 + 30 * 60_000, null],
+      ]);
+      // An end the phone set with a stop of its own stays: only an end a later start made is moved.
+      await phone.call("timers.stopTimer", { now: later(10 * 60_000), entryId: phoneEntry });
+      expect(await laptop.call("timers.stopTimer", { now: now() - 5 * 60_000, entryId: phoneEntry })).toBeNull();
+      expect((await entriesOf(phone)).at(-1)).toEqual([phoneEntry, second, t0 + 30 * 60_000, now()]);
+    });
+
+    it("a start ends an entry begun before it, whichever device began it", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const done = await phone.call("timers.startTimer", { taskId: first, now: now() });
+      await phone.call("timers.stopTimer", { now: later(10 * 60_000) });
+      const phoneEntry = await phone.call("timers.startTimer", { taskId: second, now: later(10 * 60_000) });
+      const t1 = later(HOUR);
+      await laptop.call("timers.resumeEntry", { entryId: done, now: t1, newEntryId: "resumed-0123456789" });
+      expect(await phone.call("timers.getActiveTimer", {})).toMatchObject({ _id: "resumed-0123456789", taskId: first });
+      await laptop.call("timers.switchTask", { taskId: second, now: later(HOUR), newEntryId: "switched-0123456789" });
+      expect((await entriesOf(phone)).map(([id, , , end]) => [id, end])).toEqual([
+        [done, t1 - HOUR - 10 * 60_000],
+        [phoneEntry, t1],
+        ["resumed-0123456789", now()],
+        ["switched-0123456789", null],
+      ]);
+      // A client id is URL-safe and long enough to be random, and used once: a second entry under it is refused.
+      expect(await laptop.refusal("timers.startTimer", { taskId: first, now: now(), newEntryId: "a/b" })).toContain(
+        "newEntryId",
+      );
+      expect(
+        await code(laptop.call("timers.startTimer", { taskId: first, now: now(), newEntryId: "switched-0123456789" })),
+      ).toBe("entry_id_in_use");
+    });
+
+    it("idle time is discarded only from the entry it was measured on, back from the time it was chosen", async () => {
+      const { laptop, phone, first, second } = await twoDevices();
+      const t0 = now();
+      await laptop.call("timers.startTimer", { taskId: first, now: t0, newEntryId: "idle-entry-0123456789" });
+      const choseAt = later(HOUR);
+      later(HOUR);
+      const args = { idleSeconds: 600, entryId: "idle-entry-0123456789", now: choseAt };
+      expect(await laptop.call("timers.discardIdleTime", args)).toMatchObject({ startTime: t0 + 600_000 });
+      await phone.call("timers.switchTask", { taskId: second, now: now() });
+      expect(await laptop.call("timers.discardIdleTime", args)).toBeNull();
     });
   });
 });

@@ -3,7 +3,7 @@ import { AppError } from "./AppError";
 import { mutation, query } from "./builders";
 import { entryRecord, taskRecord } from "./records";
 import { checkNow, idSchema, MAX_IDLE_SECONDS, timeSchema, utcDay } from "./rules";
-import { replaceRunningEntry, stopRunningEntry } from "./tracking";
+import { endEarlier, newEntryIdSchema, replaceRunningEntry, startNamedEntry, stopRunningEntry } from "./tracking";
 import { getRunningTimer, getTrackableTask, resolveCaller, type TaskRow, userCaller } from "./workspace";
 
 export const RECENT_DEFAULT_LIMIT = 10;
@@ -84,7 +84,8 @@ export const getMostRecentStoppedEntry = query({
   },
 });
 
-const startArgs = z.object({ taskId: idSchema, now: timeSchema });
+// `newEntryId` and `entryId` come from clients that may replay a change made offline: the rules are in tracking.ts.
+const startArgs = z.object({ taskId: idSchema, now: timeSchema, newEntryId: newEntryIdSchema.optional() });
 
 async function startOrSwitch(
   ctx: Parameters<typeof stopRunningEntry>[0],
@@ -95,8 +96,10 @@ async function startOrSwitch(
   const task = await getTrackableTask(ctx.db, caller, args.taskId);
   const running = await getRunningTimer(ctx.db, caller);
   // Already timing this task: starting it again would only split the entry.
-  if (running && running.taskId === task.id) return running.id;
-  const entry = await replaceRunningEntry(ctx, caller, task, now);
+  if (running && running.taskId === task.id && (!args.newEntryId || running.startTime <= now)) return running.id;
+  const entry = args.newEntryId
+    ? await startNamedEntry(ctx, caller, task, now, args.newEntryId)
+    : await replaceRunningEntry(ctx, caller, task, now);
   return entry.id;
 }
 
@@ -105,11 +108,15 @@ export const startTimer = mutation({ args: startArgs, handler: startOrSwitch });
 export const switchTask = mutation({ args: startArgs, handler: startOrSwitch });
 
 export const stopTimer = mutation({
-  args: z.object({ now: timeSchema }),
+  args: z.object({ now: timeSchema, entryId: idSchema.optional() }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const now = checkNow(args.now, ctx.now());
     const running = await getRunningTimer(ctx.db, caller);
+    if (args.entryId !== undefined && running?.id !== args.entryId) {
+      const ended = await endEarlier(ctx, caller, args.entryId, now);
+      return ended ? entryRecord(ended) : null;
+    }
     if (!running) return null;
     const stopped = await stopRunningEntry(ctx, caller.userId, now);
     return stopped ? entryRecord(stopped) : null;
@@ -117,7 +124,7 @@ export const stopTimer = mutation({
 });
 
 export const resumeEntry = mutation({
-  args: z.object({ entryId: idSchema, now: timeSchema }),
+  args: z.object({ entryId: idSchema, now: timeSchema, newEntryId: newEntryIdSchema.optional() }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const now = checkNow(args.now, ctx.now());
@@ -126,20 +133,26 @@ export const resumeEntry = mutation({
     const running = await getRunningTimer(ctx.db, caller);
     if (entry.endTime === null || running?.id === entry.id) return entry.id;
     const task = await getTrackableTask(ctx.db, caller, entry.taskId);
-    const resumed = await replaceRunningEntry(ctx, caller, task, now, entry);
+    const resumed = args.newEntryId
+      ? await startNamedEntry(ctx, caller, task, now, args.newEntryId, entry)
+      : await replaceRunningEntry(ctx, caller, task, now, entry);
     return resumed.id;
   },
 });
 
 export const discardIdleTime = mutation({
-  args: z.object({ idleSeconds: z.number().min(0).max(MAX_IDLE_SECONDS) }),
+  args: z.object({
+    idleSeconds: z.number().min(0).max(MAX_IDLE_SECONDS),
+    entryId: idSchema.optional(),
+    now: timeSchema.optional(),
+  }),
   handler: async (ctx, args) => {
     const caller = await resolveCaller(ctx);
     const running = await getRunningTimer(ctx.db, caller);
-    if (!running) return null;
+    if (!running || (args.entryId !== undefined && running.id !== args.entryId)) return null;
     const entry = await ctx.db.get("entries", { workspaceId: caller.workspaceId, id: running.id });
     if (!entry) return null;
-    const serverNow = ctx.now();
+    const serverNow = args.now === undefined ? ctx.now() : checkNow(args.now, ctx.now());
     // Idle time discarded before (a repeated press) is not taken out a second time.
     const spellStart = Math.max(serverNow - Math.round(args.idleSeconds * 1000), entry.idleCutUntil ?? -Infinity);
     const cut = Math.max(0, serverNow - spellStart);

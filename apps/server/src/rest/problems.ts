@@ -25,6 +25,8 @@ export const STATUS_BY_CODE: Record<ErrorCode, number> = {
   task_archived: 409,
   project_archived: 409,
   running_entry_locked: 409,
+  entry_conflict: 409,
+  entry_id_in_use: 409,
   invalid_name: 422,
   invalid_notes: 422,
   invalid_color: 422,

@@ -77,6 +77,11 @@ function withId<T extends { _id: string }>(record: T): Omit<T, "_id"> & { id: st
   return { id: _id, ...rest };
 }
 
+/** The screens' entry version is theirs: the API's entries leave it out. */
+function withoutVersion<T extends { version?: number }>({ version: _version, ...rest }: T): Omit<T, "version"> {
+  return rest;
+}
+
 const CURSOR = /^(\d+)\.([A-Za-z0-9_-]+)$/;
 
 function parseCursor(cursor: string): { startTime: number; id: string } {
@@ -218,7 +223,7 @@ async function findEntry(c: Parameters<typeof runQuery>[0], id: string, startTim
   const entries = await runQuery(c, "entries.listEntriesByDay", { dayStart: startTime, dayEnd: startTime + 1 });
   const entry = entries.find((e) => e._id === id);
   if (!entry) throw new ApiProblem("entry_not_found", "Entry not found");
-  return entry;
+  return withoutVersion(entry);
 }
 
 async function activeTimer(c: Parameters<typeof runQuery>[0]) {
@@ -274,7 +279,10 @@ export function registerRoutes(api: OpenAPIHono<RestEnv>): void {
     const page = entries.slice(0, limit);
     const last = page.at(-1);
     return c.json(
-      { data: page.map(withId), nextCursor: entries.length > limit && last ? makeCursor(last) : null },
+      {
+        data: page.map((e) => withId(withoutVersion(e))),
+        nextCursor: entries.length > limit && last ? makeCursor(last) : null,
+      },
       200,
     );
   });

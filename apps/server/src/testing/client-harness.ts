@@ -1,9 +1,11 @@
 import type { TestProject } from "vitest/node";
+import { RestartingBackend } from "./restarting-backend";
 import { startTestServer } from "./server";
 
 declare module "vitest" {
   export interface ProvidedContext {
     backendUrl: string;
+    restartingBackendUrl: string;
   }
 }
 
@@ -12,6 +14,7 @@ declare module "vitest" {
  * only this harness mounts: one that signs tokens like the identity provider, one that cuts every connection.
  */
 export default async function setup(project: TestProject) {
+  let restarting: RestartingBackend | undefined;
   const server = await startTestServer("sqlite", {
     routes: [
       (app) =>
@@ -30,10 +33,25 @@ export default async function setup(project: TestProject) {
           server.host.socketServer.dropAll();
           return c.json({ dropped: true });
         }),
+      // A second server, on a database of its own, that these two stop and start again.
+      (app) =>
+        app.post("/test/restarting/stop", async (c) => {
+          await restarting?.stop();
+          return c.json({ running: false });
+        }),
+      (app) =>
+        app.post("/test/restarting/start", async (c) => {
+          await restarting?.start();
+          return c.json({ running: true });
+        }),
     ],
   });
+  restarting = new RestartingBackend(server.issuer);
+  await restarting.open();
   project.provide("backendUrl", server.url);
+  project.provide("restartingBackendUrl", restarting.url);
   return async () => {
+    await restarting?.close();
     await server.dispose();
   };
 }

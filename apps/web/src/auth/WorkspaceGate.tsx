@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { handleAsync } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { failureText } from "../errors/failure-text";
+import { useBackendUnreachable } from "../offline/OutboxProvider";
 import { useOrganizationDeleting } from "../team/organization-deletion";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
@@ -18,6 +19,7 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
   const syncIdentity = useMutation(api.users.syncIdentity);
   const current = useQuery(api.users.getCurrent, {});
   const deleting = useOrganizationDeleting();
+  const unreachable = useBackendUnreachable();
   const [failure, setFailure] = useState<string | null>(null);
   // Only the latest sync may report: an older one answered for a workspace the user has since left.
   const latest = useRef(0);
@@ -62,7 +64,8 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
     <GateMessage>
       <p role="status" className="flex items-center gap-2.5 text-[15px] text-ink-muted">
         <Spinner className="size-4 text-brand-ink" />
-        Setting up your workspace...
+        {/* Opened while the backend is out of reach: changes made before wait in the outbox meanwhile. */}
+        {unreachable ? "Waiting for the connection to load your workspace..." : "Setting up your workspace..."}
       </p>
     </GateMessage>
   );

@@ -1,22 +1,22 @@
-import { useMutation } from "@hourwick/backend-client/react";
 import { handleAsync } from "../analytics/handle-async";
-import { api } from "../backend/api";
+import { useEntryMutations } from "../backend/live-data";
+import type { ListedEntry } from "../offline/tracking-changes";
 import { ConfirmDialog } from "../ui/ConfirmDialog";
 
 export function DeleteEntryDialog({
   open,
   onOpenChange,
-  entryId,
+  entry,
   taskName,
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
-  entryId: string;
+  entry: ListedEntry;
   taskName: string;
 }) {
-  const deleteEntry = useMutation(api.entries.deleteEntry);
+  const { deleteEntry } = useEntryMutations();
   // The confirmation is closed by then; a failure is reported and the entry stays listed.
-  const confirm = handleAsync(() => deleteEntry({ id: entryId }));
+  const confirm = handleAsync(() => deleteEntry(entry));
   return (
     <ConfirmDialog
       open={open}

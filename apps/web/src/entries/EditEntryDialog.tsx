@@ -1,8 +1,10 @@
-import { useMutation, useQuery } from "@hourwick/backend-client/react";
+import { useQuery } from "@hourwick/backend-client/react";
 import type { EntryRecord } from "@hourwick/server/api";
 import { type FormEvent, useState } from "react";
 import { api } from "../backend/api";
+import { useEntryMutations } from "../backend/live-data";
 import { messageOr } from "../errors/failure-text";
+import type { ListedEntry } from "../offline/tracking-changes";
 import { toDateTimeLocal } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { Dialog, DialogClose, DialogContent } from "../ui/Dialog";
@@ -34,7 +36,7 @@ export function EditEntryDialog({
 }: {
   open: boolean;
   onOpenChange(open: boolean): void;
-  entry: EntryRecord;
+  entry: ListedEntry;
   taskName: string;
 }) {
   const [fields, setFields] = useState(() => initialEditFields(entry));
@@ -61,14 +63,14 @@ function EditEntryForm({
   setFields,
   onDone,
 }: {
-  entry: EntryRecord;
+  entry: ListedEntry;
   fields: EntryEditFields;
   setFields(update: (current: EntryEditFields) => EntryEditFields): void;
   onDone(): void;
 }) {
   const settings = useQuery(api.users.getOrgSettings, {});
   const currency = settings?.currency || "USD";
-  const updateEntry = useMutation(api.entries.updateEntry);
+  const { updateEntry } = useEntryMutations();
   const [error, setError] = useState<string | null>(null);
   const set = <K extends keyof EntryEditFields>(key: K, value: EntryEditFields[K]) =>
     setFields((current) => ({ ...current, [key]: value }));
@@ -81,7 +83,7 @@ function EditEntryForm({
       return;
     }
     try {
-      await updateEntry(checked.value);
+      await updateEntry(entry, checked.value);
       onDone();
     } catch (failure) {
       setError(messageOr(failure, "Failed to update entry"));

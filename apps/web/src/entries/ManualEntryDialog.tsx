@@ -1,7 +1,5 @@
-import { useMutation } from "@hourwick/backend-client/react";
 import { type FormEvent, useState } from "react";
-import { api } from "../backend/api";
-import { useProjects, useTasks } from "../backend/live-data";
+import { useEntryMutations, useProjects, useTasks } from "../backend/live-data";
 import { messageOr } from "../errors/failure-text";
 import { toDateTimeLocal } from "../time/format-time";
 import { ProjectDot } from "../timer/ProjectDot";
@@ -45,7 +43,7 @@ export function ManualEntryDialog({
 function ManualEntryForm({ defaultDate, onDone }: { defaultDate: number | undefined; onDone(): void }) {
   const tasks = useTasks();
   const projects = useProjects();
-  const addManualEntry = useMutation(api.entries.addManualEntry);
+  const { addManualEntry } = useEntryMutations();
   const [taskId, setTaskId] = useState<string | undefined>();
   const [span, setSpan] = useState(() => defaultSpan(defaultDate));
   const [notes, setNotes] = useState("");

@@ -57,7 +57,8 @@ function TimerShellLink() {
         const { active, lastStopped, stopTimer, resumeEntry } = live.current;
         const action = timerCommandFor(command, active, lastStopped);
         if (action?.kind === "stop") await stopTimer({ now: Date.now() });
-        else if (action?.kind === "resume") await resumeEntry({ entryId: action.entryId, now: Date.now() });
+        else if (action?.kind === "resume")
+          await resumeEntry({ entryId: action.entryId, now: Date.now() }, lastStopped ?? undefined);
       });
     const offToggle = bridge.on(IPC_CHANNELS.toggleTimer, carryOut("toggle"));
     const offResume = bridge.on(IPC_CHANNELS.resumeLastEntry, carryOut("resume"));

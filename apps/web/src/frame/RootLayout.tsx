@@ -68,7 +68,7 @@ function InWindowQuickSwitch() {
 export function RootLayout() {
   const kind = windowKindOf(useMatchedPath());
   const identity = useIdentity();
-  const { accountMenu, MainWindowBehaviour, banner } = useRootSlots();
+  const { accountMenu, MainWindowBehaviour, banner, connectionNotice } = useRootSlots();
   useIdentifyStep(identity);
   useDocumentMarkers(kind);
   const full = kind === "full";
@@ -77,6 +77,7 @@ export function RootLayout() {
     <div className="flex min-h-dvh flex-col">
       {full && identity.isSignedIn ? <NavBar accountMenu={accountMenu} /> : null}
       {full && identity.isSignedIn ? banner : null}
+      {full && identity.isSignedIn ? connectionNotice : null}
       {full ? <FullChromeBehaviour /> : null}
       <main className="flex flex-1 flex-col">
         <Outlet />

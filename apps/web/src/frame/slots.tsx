@@ -22,6 +22,8 @@ export interface RootSlots {
   MainWindowBehaviour?: ComponentType;
   /** Drawn under the navigation bar for a signed-in user in full-chrome windows: the pending invitations. */
   banner?: ReactNode;
+  /** Under the navigation bar of a signed-in user's full-chrome window: the note that the backend is out of reach. */
+  connectionNotice?: ReactNode;
 }
 
 const RootSlotsContext = createContext<RootSlots>({});

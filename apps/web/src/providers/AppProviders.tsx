@@ -1,13 +1,17 @@
-import type { BackendClient, TokenFetcher } from "@hourwick/backend-client";
+import { type BackendClient, MemoryOutboxStorage, type Outbox, type TokenFetcher } from "@hourwick/backend-client";
 import { BackendProviderWithAuth, useQuery } from "@hourwick/backend-client/react";
 import { type Fetch, IdentityProvider, useAuth } from "@hourwick/identity/client";
-import { type ReactNode, useCallback, useMemo } from "react";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { api } from "../backend/api";
 import { type IdentityState, IdentityStateProvider } from "../frame/identity";
+import { OutboxProvider } from "../offline/OutboxProvider";
+import { createTrackingOutbox } from "../offline/tracking-outbox";
 
 export interface AppProvidersOptions {
   /** The window's one backend client, created once and kept for the window's life. */
   client: BackendClient;
+  /** Where timer and entry changes wait for the backend; by default they last as long as the page. */
+  outbox?: Outbox;
   /** The identity provider's token template for the backend, also the audience the backend expects. */
   tokenTemplate: string;
   /** The identity provider's origin; the page's own by default. */
@@ -77,12 +81,14 @@ function BackendWithIdentity({
 /** The identity provider, then the backend client fed with its tokens, then the identity state the root reads. */
 export function AppProviders({
   client,
+  outbox: given,
   tokenTemplate,
   identityBaseUrl,
   identityFetch,
   identityRefreshMs,
   children,
 }: AppProvidersOptions & { children: ReactNode }) {
+  const [outbox] = useState(() => given ?? createTrackingOutbox(client, new MemoryOutboxStorage()));
   return (
     <IdentityProvider
       {...(identityBaseUrl ? { baseUrl: identityBaseUrl } : {})}
@@ -90,7 +96,9 @@ export function AppProviders({
       {...(identityRefreshMs !== undefined ? { refreshIntervalMs: identityRefreshMs } : {})}
     >
       <BackendWithIdentity client={client} tokenTemplate={tokenTemplate}>
-        <IdentityStateFromProvider>{children}</IdentityStateFromProvider>
+        <IdentityStateFromProvider>
+          <OutboxProvider outbox={outbox}>{children}</OutboxProvider>
+        </IdentityStateFromProvider>
       </BackendWithIdentity>
     </IdentityProvider>
   );

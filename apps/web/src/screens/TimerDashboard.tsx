@@ -1,6 +1,7 @@
 import { useMemo, useState } from "react";
 import { useActiveTimer, useProjects, useTasks } from "../backend/live-data";
 import { ManualEntryDialog } from "../entries/ManualEntryDialog";
+import { KeptChanges } from "../offline/KeptChanges";
 import { HistoryTab, TodayTab } from "../timer/DayTabs";
 import { buildLookups } from "../timer/entries";
 import { RunningTimerCard } from "../timer/RunningTimerCard";
@@ -22,6 +23,7 @@ export function TimerDashboard() {
 
   return (
     <div className="flex flex-col gap-8">
+      <KeptChanges />
       <RunningTimerCard active={active} lookups={lookups} />
       <TaskQuickList tasks={tasks} active={active} lookups={lookups} />
       <Tabs defaultValue="today">

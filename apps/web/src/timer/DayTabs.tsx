@@ -1,8 +1,7 @@
-import { useQuery } from "@hourwick/backend-client/react";
-import type { EntryRecord } from "@hourwick/server/api";
 import { ChevronLeft, ChevronRight, Clock, Plus } from "lucide-react";
 import { useState } from "react";
-import { api } from "../backend/api";
+import { useDayEntries } from "../backend/live-data";
+import type { ListedEntry } from "../offline/tracking-changes";
 import { dayLabel, dayRange, formatDuration, isToday } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { Card, Placeholder } from "../ui/Card";
@@ -18,11 +17,7 @@ interface DayTabProps {
   onAddEntry(defaultDate?: number): void;
 }
 
-function useDayEntries(time: number): EntryRecord[] | undefined {
-  return useQuery(api.entries.listEntriesByDay, dayRange(time));
-}
-
-function EntryList({ entries, lookups, timerRunning }: { entries: EntryRecord[] } & Omit<DayTabProps, "onAddEntry">) {
+function EntryList({ entries, lookups, timerRunning }: { entries: ListedEntry[] } & Omit<DayTabProps, "onAddEntry">) {
   return (
     <Card className="divide-y divide-line overflow-hidden">
       {entries.map((entry) => (
@@ -44,7 +39,7 @@ function AddEntryButton({ onClick }: { onClick(): void }) {
 
 export function TodayTab({ lookups, timerRunning, onAddEntry }: DayTabProps) {
   // Worked out on every render, so the tab moves to the new day on the first redraw after midnight.
-  const entries = useDayEntries(Date.now());
+  const entries = useDayEntries(dayRange(Date.now()));
   if (entries === undefined) {
     return (
       <div aria-busy="true">
@@ -77,7 +72,7 @@ export function TodayTab({ lookups, timerRunning, onAddEntry }: DayTabProps) {
 
 export function HistoryTab({ lookups, timerRunning, onAddEntry }: DayTabProps) {
   const [shownDay, setShownDay] = useState(() => shiftDays(Date.now(), -1));
-  const entries = useDayEntries(shownDay);
+  const entries = useDayEntries(dayRange(shownDay));
   const today = isToday(shownDay);
   const completed = entries ? completedEntries(entries) : [];
   const total = totalDuration(completed);

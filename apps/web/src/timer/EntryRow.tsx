@@ -1,9 +1,9 @@
-import type { EntryRecord } from "@hourwick/server/api";
 import { Pencil, RotateCcw, Trash2 } from "lucide-react";
 import { useState } from "react";
 import { useTimerMutations } from "../backend/live-data";
 import { DeleteEntryDialog } from "../entries/DeleteEntryDialog";
 import { EditEntryDialog } from "../entries/EditEntryDialog";
+import type { ListedEntry } from "../offline/tracking-changes";
 import { formatDuration, formatTimeOfDay } from "../time/format-time";
 import { Button } from "../ui/Button";
 import { cn } from "../ui/cn";
@@ -18,13 +18,13 @@ export function EntryRow({
   lookups,
   timerRunning,
 }: {
-  entry: EntryRecord;
+  entry: ListedEntry;
   lookups: Lookups;
   /** False also while the active timer has not loaded. */
   timerRunning: boolean;
 }) {
   const { resumeEntry } = useTimerMutations();
-  const [resume, resuming] = usePendingAction(() => resumeEntry({ entryId: entry._id, now: Date.now() }));
+  const [resume, resuming] = usePendingAction(() => resumeEntry({ entryId: entry._id, now: Date.now() }, entry));
   const [editing, setEditing] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const taskName = lookups.tasks.get(entry.taskId)?.name ?? UNKNOWN_TASK;
@@ -84,7 +84,7 @@ export function EntryRow({
         {duration > 0 ? formatDuration(duration) : "—"}
       </div>
       <EditEntryDialog open={editing} onOpenChange={setEditing} entry={entry} taskName={taskName} />
-      <DeleteEntryDialog open={deleting} onOpenChange={setDeleting} entryId={entry._id} taskName={taskName} />
+      <DeleteEntryDialog open={deleting} onOpenChange={setDeleting} entry={entry} taskName={taskName} />
     </div>
   );
 }

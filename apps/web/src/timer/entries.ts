@@ -26,7 +26,7 @@ export function isCompleted(entry: EntryRecord): boolean {
 }
 
 /** Completed entries, latest start first; running ones are neither listed nor counted. */
-export function completedEntries(entries: readonly EntryRecord[]): EntryRecord[] {
+export function completedEntries<E extends EntryRecord>(entries: readonly E[]): E[] {
   return entries.filter(isCompleted).sort((a, b) => b.startTime - a.startTime);
 }
 

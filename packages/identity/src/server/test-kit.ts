@@ -41,9 +41,10 @@ export async function openTestDatabase(dialect: Dialect): Promise<TestDatabase> 
   await admin(`create database ${name}`);
   const own = new URL(url);
   own.pathname = `/${name}`;
-  const db = new Kysely<any>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: own.toString(), max: 5 }) }),
-  });
+  const pool = new pg.Pool({ connectionString: own.toString(), max: 5 });
+  // Dropping the database ends connections the pool is still closing; that is the point, not a failure.
+  pool.on("error", () => {});
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
     async destroy() {
