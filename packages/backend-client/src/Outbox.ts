@@ -43,6 +43,9 @@ export class Outbox {
   readonly #waiters = new Map<number, Waiter>();
   readonly #disposers: (() => void)[] = [];
   #owner: string | null = null;
+  /** Settles at the first `setOwner`: until then a change waits, as nobody can yet tell whose it is. */
+  readonly #ownerKnown: Promise<void>;
+  #markOwnerKnown = () => {};
   #items: OutboxItem[] = [];
   #snapshot: readonly OutboxItem[] = [];
   #loaded: Promise<void> = Promise.resolve();
@@ -51,6 +54,9 @@ export class Outbox {
   #closed = false;
 
   constructor(options: OutboxOptions) {
+    this.#ownerKnown = new Promise((resolve) => {
+      this.#markOwnerKnown = resolve;
+    });
     this.#options = options;
     this.#now = options.now ?? Date.now;
     this.#log = options.log ?? ((line) => console.warn(`[outbox] ${line}`));
@@ -65,6 +71,7 @@ export class Outbox {
 
   /** Whose changes to keep and send: the signed-in user, or null while nobody is. */
   setOwner(owner: string | null): Promise<void> {
+    this.#markOwnerKnown();
     if (owner === this.#owner) return this.#loaded;
     if (this.#sending !== null) this.#options.client.cancelMutation(this.#sending);
     this.#owner = owner;
@@ -93,6 +100,7 @@ export class Outbox {
     args: Record<string, unknown>,
     extra: Pick<OutboxItem, "deadline" | "view"> = {},
   ): Promise<unknown> {
+    await this.#ownerKnown;
     await this.#loaded;
     const owner = this.#owner;
     if (owner === null || this.#closed) throw new Error("Nobody is signed in to make this change");
@@ -185,7 +193,9 @@ export class Outbox {
       // Handed to the client only while connected: the deadline is checked as late as it can be.
       if (!item || owner === null || this.#closed || !this.#options.client.connectionState().isConnected) return;
       const later = this.#items.slice(index + 1).filter((i) => i.status === "pending");
-      if (item.deadline !== undefined && this.#now() > item.deadline) {
+      // Only a change that aged while it waited expires; one made already too old is the backend's to refuse, and
+      // a caller still waiting hears why.
+      if (item.deadline !== undefined && this.#now() > item.deadline && item.actedAt <= item.deadline) {
         await this.#expire(item, later);
         continue;
       }

@@ -45,15 +45,16 @@ const idle = (bridge: TestBridge, payload: unknown) => act(() => bridge.emit(IPC
 describe("the idle prompt", () => {
   it("is empty until a valid message, which it keeps even when it came before the screen; the count goes on", async () => {
     const bridge = desktop();
+    const { person } = await runningFor20Minutes();
     startIdleInbox();
     bridge.emit(IPC_CHANNELS.idleDetected, { idleSeconds: "300" });
-    const view = renderLive(<IdlePrompt />, null);
+    const view = renderLive(<IdlePrompt />, person);
     expect(view.container.textContent).toBe("");
     view.unmount();
 
     // The shell sends as soon as the page has loaded, before the screen is drawn.
     bridge.emit(IPC_CHANNELS.idleDetected, { idleSeconds: 300 });
-    renderLive(<IdlePrompt />, null);
+    renderLive(<IdlePrompt />, person);
     await screen.findByText("You've been idle");
     expect(screen.getByText(/No activity for/).textContent).toBe("No activity for 5 minutes");
     await waitFor(() => expect(screen.getByText("5m 1s")).toBeTruthy(), { timeout: 3000 });
