@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { api } from "../backend/api";
 import { backendFor, renderLive, signUp } from "../testing/live-server";
 import { TimerDashboard } from "./TimerDashboard";
@@ -32,6 +32,22 @@ describe("TimerDashboard", () => {
     expect(screen.getByText("00:00:00")).toBeTruthy();
     expect(await screen.findByText("No completed entries today. Start a timer above!")).toBeTruthy();
     expect(screen.getByTestId("today-total").textContent).toBe("0m");
+  });
+
+  it("says beside a task why it cannot be started when its project is archived, and starts nothing", async () => {
+    const { person, backend } = await provisioned();
+    const projectId = await backend.mutation(api.projects.createProject, { name: "Old client", color: "#34D399" });
+    await backend.mutation(api.tasks.createTask, { name: "Legacy work", projectId });
+    await backend.mutation(api.projects.archiveProject, { id: projectId });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    renderLive(<TimerDashboard />, person);
+    await screen.findByText("Legacy work");
+    fireEvent.click(screen.getByRole("button", { name: "Start Legacy work" }));
+    expect((await within(taskRow("Legacy work")).findByRole("alert")).textContent).toBe(
+      "This task's project is archived; time cannot be tracked on it",
+    );
+    expect(await backend.query(api.timers.getActiveTimer, {})).toBeNull();
+    errors.mockRestore();
   });
 
   it("quick-adds a task, starts, switches, stops and resumes, with the finished entry in Today", async () => {

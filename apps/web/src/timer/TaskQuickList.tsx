@@ -4,6 +4,7 @@ import { ArrowLeftRight, Play, Plus, Square } from "lucide-react";
 import { type FormEvent, useState } from "react";
 import { api } from "../backend/api";
 import { useTimerMutations } from "../backend/live-data";
+import { failureText } from "../errors/failure-text";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { cn } from "../ui/cn";
@@ -86,11 +87,19 @@ function TaskRow({
   const { startTimer, stopTimer, switchTask } = useTimerMutations();
   const project = projectOfTask(lookups, task._id);
   const running = active?.taskId === task._id;
+  // A refusal (a task whose project was archived, say) is said beside the task, not only logged.
+  const [refusal, setRefusal] = useState<string | null>(null);
   const [act, acting] = usePendingAction(async () => {
+    setRefusal(null);
     const now = Date.now();
-    if (running) await stopTimer({ now });
-    else if (active) await switchTask({ taskId: task._id, now });
-    else await startTimer({ taskId: task._id, now });
+    try {
+      if (running) await stopTimer({ now });
+      else if (active) await switchTask({ taskId: task._id, now });
+      else await startTimer({ taskId: task._id, now });
+    } catch (error) {
+      setRefusal(failureText(error));
+      throw error;
+    }
   });
 
   const action = running
@@ -106,7 +115,14 @@ function TaskRow({
       data-testid="task-row"
     >
       {project ? <ProjectDot color={project.color} /> : null}
-      <span className="min-w-0 flex-1 truncate text-sm font-medium">{task.name}</span>
+      <span className="min-w-0 flex-1">
+        <span className="block truncate text-sm font-medium">{task.name}</span>
+        {refusal ? (
+          <span role="alert" className="block text-xs text-danger">
+            {refusal}
+          </span>
+        ) : null}
+      </span>
       {running ? (
         <span className="rounded-full bg-accent-soft px-2 py-0.5 text-xs font-medium text-accent">Running</span>
       ) : null}
