@@ -198,7 +198,9 @@ describe("projects screen", () => {
     dialog = await screen.findByRole("dialog", { name: "Edit project" });
     await pickOption(within(dialog).getByRole("combobox", { name: "Budget" }), "No budget");
     await submit(dialog, "Save");
-    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    // While the dialog is open the page behind it is hidden from the accessibility tree, bars included.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(await backend.query(api.projects.listBudgets, { month: "2026-01" })).toEqual([]);
   });
 });
