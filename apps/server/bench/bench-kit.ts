@@ -1,4 +1,4 @@
-/** What the report benches share: timing with medians, and a throwaway database of either kind. */
+/** What the query benches share: timing with medians, and a throwaway database of either kind. */
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ export interface Figures {
   p95: number;
 }
 
-export async function measure(runs: number, fn: () => Promise<unknown>): Promise<Figures> {
+export async function measure(runs: number, fn: () => Promise<unknown> | unknown): Promise<Figures> {
   for (let i = 0; i < Math.min(5, runs); i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

@@ -8,78 +8,24 @@
  *
  * Targets: tasks.listTasks and entries.listTaskTotals within 20 ms each (median, SQLite).
  */
-import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type Dialect, Engine, type Identity, runMigrations, type Storage } from "@hourwick/engine";
+import { type Dialect, Engine, type Identity, runMigrations } from "@hourwick/engine";
 import { sql } from "kysely";
-import pg from "pg";
 import { DEFAULT_SEED, seedWorkspace } from "../scripts/seed";
 import { modules } from "../src/functions";
 import type { Logger } from "../src/log";
 import { appMigrations } from "../src/migrations";
 import { appSchema } from "../src/schema";
-import { openAppStorage } from "../src/storage";
+import { type Figures, measure, openDatabase } from "./bench-kit";
 
 const HOUR = 3_600_000;
 const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
 const TARGET_MS = 20;
-
-interface Figures {
-  median: number;
-  p95: number;
-}
-
-async function measure(runs: number, fn: () => Promise<unknown> | unknown): Promise<Figures> {
-  for (let i = 0; i < Math.min(5, runs); i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] as number;
-  return { median: at(0.5), p95: at(0.95) };
-}
 
 const ms = (value: number) => value.toFixed(2).padStart(7);
 
 function row(label: string, rows: number, fn: Figures, floor: Figures, target?: number): string {
   const verdict = target === undefined ? "" : fn.median <= target ? `  within ${target} ms` : `  OVER ${target} ms`;
   return `${label.padEnd(40)} ${String(rows).padStart(6)} rows  function ${ms(fn.median)} ms (p95 ${ms(fn.p95)})  floor ${ms(floor.median)} ms  ×${(fn.median / floor.median).toFixed(1)}${verdict}`;
-}
-
-async function openDatabase(dialect: Dialect): Promise<{ storage: Storage; cleanup(): Promise<void> }> {
-  if (dialect === "sqlite") {
-    const dir = mkdtempSync(path.join(tmpdir(), "hourwick-bench-"));
-    const storage = openAppStorage({ dataDir: dir });
-    return {
-      storage,
-      async cleanup() {
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  }
-  const url = process.env.HOURWICK_BENCH_DATABASE_URL as string;
-  const schema = `bench_${randomBytes(5).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const storage = openAppStorage({ databaseUrl: url, dataDir: tmpdir(), pgSchema: schema, poolSize: 4 });
-  return {
-    storage,
-    async cleanup() {
-      await storage.close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    },
-  };
 }
 
 async function bench(dialect: Dialect): Promise<boolean> {
