@@ -383,4 +383,11 @@ export const appMigrations: MigrationList = {
         .execute();
     },
   },
+  "0009_timers_by_workspace": {
+    async up(db) {
+      // A switch rewrites the running timer's start; an index without it lets PostgreSQL update the row in place.
+      await db.schema.dropIndex("timers__by_workspace").execute();
+      await db.schema.createIndex("timers__by_workspace").on("timers").column("workspaceId").execute();
+    },
+  },
 };

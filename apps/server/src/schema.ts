@@ -147,7 +147,8 @@ export const appSchema = defineSchema({
       startTime: col.number(),
     },
     primaryKey: ["userId"],
-    indexes: { by_workspace: ["workspaceId", "startTime"] },
+    // Without the start time: a switch then changes no indexed column, and PostgreSQL updates the row in place.
+    indexes: { by_workspace: ["workspaceId"] },
     scope: "global",
   }),
   /**

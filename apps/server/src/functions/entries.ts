@@ -243,9 +243,10 @@ export const listActiveOrgTimers = query({
     requirePermission(caller.role, "viewTeamTime");
     const timers = await ctx.db
       .query("timers")
-      .withIndex("by_workspace", (q) => q.eq("workspaceId", caller.workspaceId).gte("startTime", args.since))
-      .order("desc")
+      .withIndex("by_workspace", (q) => q.eq("workspaceId", caller.workspaceId))
+      .where("startTime", ">=", args.since)
       .collect();
+    timers.sort((a, b) => b.startTime - a.startTime || (a.userId < b.userId ? -1 : 1));
     return Promise.all(
       timers.map(async (timer) => {
         const [member, task] = await Promise.all([

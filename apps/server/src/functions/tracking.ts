@@ -22,10 +22,16 @@ export const ENTRY_EVENTS = {
  * Ends the user's running entry, in whichever workspace it runs, at `end` or at its start when `end` lies
  * before it (never a negative duration). Nothing running is not an error: a second stop finds nothing.
  */
-export async function stopRunningEntry(ctx: Ctx, userId: string, end: number): Promise<EntryRow | null> {
+export async function stopRunningEntry(
+  ctx: Ctx,
+  userId: string,
+  end: number,
+  /** A start follows in the same transaction and takes the timer row over (see `startEntry`). */
+  thenStart = false,
+): Promise<EntryRow | null> {
   const timer = await ctx.db.get("timers", { userId });
   if (!timer) return null;
-  await ctx.db.delete("timers", { userId });
+  if (!thenStart) await ctx.db.delete("timers", { userId });
   const entry = await ctx.db.get("entries", { workspaceId: timer.workspaceId, id: timer.id });
   if (!entry || entry.endTime !== null) return null;
   const endTime = Math.max(end, entry.startTime);
@@ -58,14 +64,13 @@ export async function startEntry(
 ): Promise<EntryRow> {
   const now = ctx.now();
   // The timer row goes first: it is the key this transaction read, so on PostgreSQL a concurrent start shows as a
-  // serialization failure, which the engine retries, rather than as a unique violation.
-  await ctx.db.insert("timers", {
-    userId: caller.userId,
-    id,
-    workspaceId: caller.workspaceId,
-    taskId: task.id,
-    startTime,
-  });
+  // serialization failure, which the engine retries, rather than as a unique violation. A switch changes the row
+  // in place: no index of the table moves, so on PostgreSQL it cannot fail the serializable check of another
+  // user's switch whose timer shares an index page.
+  const timer = { id, workspaceId: caller.workspaceId, taskId: task.id, startTime };
+  if (await ctx.db.get("timers", { userId: caller.userId }))
+    await ctx.db.patch("timers", { userId: caller.userId }, timer);
+  else await ctx.db.insert("timers", { userId: caller.userId, ...timer });
   const entry = await ctx.db.insert("entries", {
     id,
     workspaceId: caller.workspaceId,
@@ -94,7 +99,7 @@ export async function replaceRunningEntry(
   now: number,
   from?: Pick<EntryRow, "notes" | "billable" | "rateOverride">,
 ): Promise<EntryRow> {
-  const stopped = await stopRunningEntry(ctx, caller.userId, now);
+  const stopped = await stopRunningEntry(ctx, caller.userId, now, true);
   const start = Math.max(now, stopped?.endTime ?? now);
   return startEntry(ctx, caller, task, start, from);
 }
@@ -134,7 +139,8 @@ export async function startNamedEntry(
     )
     .first();
   const timer = await ctx.db.get("timers", { userId: caller.userId });
-  if (timer && timer.startTime <= now) await stopRunningEntry(ctx, caller.userId, now);
+  // With no entry after it, the new entry runs and takes the timer row over.
+  if (timer && timer.startTime <= now) await stopRunningEntry(ctx, caller.userId, now, next === undefined);
   // A timer begun later runs on, in whichever workspace: it bounds the new entry too.
   const later = [next?.startTime, timer && timer.startTime > now ? timer.startTime : undefined].filter(
     (t): t is number => t !== undefined,
