@@ -2,7 +2,14 @@ import "@fontsource-variable/inter";
 import "@fontsource-variable/fraunces";
 import "@fontsource-variable/geist-mono";
 import "./styles/app.css";
-import { BackendClient, IndexedDbOutboxStorage, MemoryOutboxStorage } from "@hourwick/backend-client";
+import {
+  BackendClient,
+  IndexedDbKeptResultsStorage,
+  IndexedDbOutboxStorage,
+  KeptResults,
+  MemoryKeptResultsStorage,
+  MemoryOutboxStorage,
+} from "@hourwick/backend-client";
 import { lazy, type ReactNode, StrictMode, Suspense } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App";
@@ -28,7 +35,12 @@ void rendererAnalytics.init({
 
 // One backend client per window, for the window's whole life, in this browser's session; timer and entry
 // changes wait in IndexedDB while the backend cannot be reached, also across reloads.
-const client = new BackendClient(settings.backendUrl ?? window.location.origin, { sessionId: deviceSessionId() });
+const client = new BackendClient(settings.backendUrl ?? window.location.origin, {
+  sessionId: deviceSessionId(),
+  keptResults: new KeptResults(
+    globalThis.indexedDB ? new IndexedDbKeptResultsStorage() : new MemoryKeptResultsStorage(),
+  ),
+});
 const outbox = createTrackingOutbox(
   client,
   globalThis.indexedDB ? new IndexedDbOutboxStorage() : new MemoryOutboxStorage(),

@@ -16,8 +16,9 @@
 
 import { AuthManager, type TokenFetcher } from "./AuthManager";
 import type { ArgsParam, FunctionArgs, FunctionReference, FunctionResult } from "./api";
+import type { KeptResults } from "./KeptResults";
 import type { ServerMessage, Transition } from "./protocol";
-import { type QueryResult, QuerySet } from "./QuerySet";
+import { type QueryResult, QuerySet, queryKey } from "./QuerySet";
 import { RequestManager } from "./RequestManager";
 import { SocketManager, type WebSocketConstructor } from "./SocketManager";
 
@@ -42,6 +43,8 @@ export interface BackendClientOptions {
    * keeps, so a change resent after a reload keeps its (session, request id) and is still applied at most once.
    */
   sessionId?: string;
+  /** Where results are kept for a page opened while the backend cannot be reached (see `KeptResults`). */
+  keptResults?: KeptResults;
 }
 
 export interface ConnectionState {
@@ -85,9 +88,16 @@ export class BackendClient {
   readonly #auth: AuthManager;
   readonly #socket: SocketManager;
   readonly #connectionListeners = new Set<() => void>();
+  readonly #kept: KeptResults | undefined;
 
   constructor(address: string, options: BackendClientOptions = {}) {
     this.url = syncUrl(address);
+    this.#kept = options.keptResults;
+    // Kept results stand in only while the socket is not open: subscribers read again when that changes.
+    if (this.#kept) {
+      this.#kept.onChange(() => this.#queries.notifyAll());
+      this.#connectionListeners.add(() => this.#queries.notifyAll());
+    }
     const ctor = options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error("No WebSocket implementation is available; pass one in the options");
     const log = options.log ?? ((line) => console.warn(`[backend-client] ${line}`));
@@ -128,9 +138,19 @@ export class BackendClient {
     };
   }
 
-  /** The latest result of a subscribed query: undefined until the first arrives. Stable until the next one. */
+  /** The results kept on the device for a page opened offline, when the client was given a store for them. */
+  get keptResults(): KeptResults | undefined {
+    return this.#kept;
+  }
+
+  /**
+   * The latest result of a subscribed query: undefined until the first arrives. Stable until the next one. While
+   * the client is not connected, a query with no result yet shows the kept one, if any.
+   */
   queryResult<R extends FunctionReference<"query">>(ref: R, args: unknown): QueryResult | undefined {
-    return this.#queries.result(ref.name, args);
+    const live = this.#queries.result(ref.name, args);
+    if (live || !this.#kept || this.#socket.isOpen) return live;
+    return this.#kept.get(queryKey(ref.name, args));
   }
 
   /** Resolves with a query's first result (subscribing for as long as it waits). */
@@ -287,6 +307,7 @@ export class BackendClient {
         this.#socket.resetBackoff();
         if (applied.identityChanged) this.#auth.identityApplied(applied.version.identity);
         applied.notify();
+        if (this.#kept) for (const [key, value] of applied.values) this.#kept.put(key, value);
         if (this.#requests.caughtUp(applied.version.ts) > 0) this.#notifyConnection();
         return;
       default:

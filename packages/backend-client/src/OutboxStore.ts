@@ -29,11 +29,12 @@ export interface OutboxStorage {
 const DB_NAME = "hourwick-outbox";
 const STORE = "changes";
 
-function done(request: IDBRequest | IDBTransaction): Promise<void> {
+/** Settles when an IndexedDB request succeeds or a transaction commits. */
+export function done(request: IDBRequest | IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     if ("oncomplete" in request) {
       request.oncomplete = () => resolve();
-      request.onabort = () => reject(request.error ?? new Error("The outbox write was aborted"));
+      request.onabort = () => reject(request.error ?? new Error("The IndexedDB write was aborted"));
       request.onerror = () => reject(request.error);
     } else {
       request.onsuccess = () => resolve();

@@ -36,7 +36,14 @@ type Remote =
   { state: "disconnected" } | { state: "connected"; sent: number; held: StateVersion; unsent: QuerySetModification[] };
 
 export type Applied =
-  | { outcome: "applied"; version: StateVersion; identityChanged: boolean; notify: () => void }
+  | {
+      outcome: "applied";
+      version: StateVersion;
+      identityChanged: boolean;
+      notify: () => void;
+      /** The new values this transition brought, by query key. */
+      values: [key: string, value: unknown][];
+    }
   | { outcome: "outOfOrder" };
 
 /** The live queries this client is subscribed to, shared by name and arguments, and their latest results. */
@@ -71,6 +78,11 @@ export class QuerySet {
       this.#byId.delete(subscribed.id);
       this.#modify({ type: "Remove", queryId: subscribed.id });
     };
+  }
+
+  /** Runs every subscriber, as when what a result falls back to has changed. */
+  notifyAll(): void {
+    for (const query of this.#byKey.values()) for (const listener of [...query.listeners]) listener();
   }
 
   /** The latest result: undefined until the first arrives, then the same object until the next. */
@@ -173,6 +185,9 @@ export class QuerySet {
       notify: () => {
         for (const query of changed) for (const listener of [...query.listeners]) listener();
       },
+      values: changed.flatMap((query): [string, unknown][] =>
+        query.current.state === "value" ? [[queryKey(query.name, query.args), query.current.result.value]] : [],
+      ),
     };
   }
 
@@ -186,6 +201,6 @@ export class QuerySet {
   }
 }
 
-function queryKey(name: string, args: unknown): string {
+export function queryKey(name: string, args: unknown): string {
   return `${name}\u0000${canonicalJson(args ?? {})}`;
 }

@@ -19,5 +19,11 @@ export {
   type TokenFetcher,
   type WebSocketConstructor,
 } from "./BackendClient";
+export {
+  IndexedDbKeptResultsStorage,
+  KeptResults,
+  type KeptResultsStorage,
+  MemoryKeptResultsStorage,
+} from "./KeptResults";
 export { Outbox, type OutboxOptions } from "./Outbox";
 export { IndexedDbOutboxStorage, MemoryOutboxStorage, type OutboxItem, type OutboxStorage } from "./OutboxStore";

@@ -48,7 +48,7 @@ describe("tracking with the network cut", () => {
     await server?.close();
   });
 
-  it("starts and stops a timer offline, keeps both across a reload, and sends each once when back", async () => {
+  it("starts and stops a timer offline, keeps the changes and the dashboard across a reload, and sends each once when back", async () => {
     const context = await newContext(browser);
     const network = await switchableSync(context);
     const page = await context.newPage();
@@ -71,27 +71,32 @@ describe("tracking with the network cut", () => {
     await shown(page.getByText("Offline — 2 changes waiting"));
     expect(await todayRows(page)).toEqual(["Field visit"]);
 
-    // The changes outlive the page.
+    // The changes outlive the page, and so does what it showed: reopened offline, the dashboard is there with them.
     await page.reload();
     await shown(page.getByText("Offline — 2 changes waiting"));
-    await shown(page.getByText("Waiting for the connection to load your workspace..."));
+    await shown(page.getByText("No timer running"));
+    expect(await todayRows(page)).toEqual(["Field visit"]);
+    await page.getByRole("button", { name: "Start Field visit" }).click();
+    await shown(page.getByRole("button", { name: "Stop Timer" }));
+    await page.getByRole("button", { name: "Stop Timer" }).click();
+    await shown(page.getByText("Offline — 4 changes waiting"));
 
     network.restore();
     await gone(marker(page), RECONNECT_MS);
     await shown(page.getByText("No timer running"));
-    await shown(rows(page).first());
-    expect(await todayRows(page)).toEqual(["Field visit"]);
+    await shown(rows(page).nth(1));
+    expect(await todayRows(page)).toEqual(["Field visit", "Field visit"]);
     // The entry began when the user pressed start, not when it reached the backend.
-    const span = (await rows(page).first().locator(".tabular-nums").first().textContent()) ?? "";
+    const span = (await rows(page).last().locator(".tabular-nums").first().textContent()) ?? "";
     const clock = (t: number) =>
       new Date(t).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" }).replace(/[\u202f\u00a0]/g, " ");
     expect([clock(startedAt), clock(startedAt + 60_000)]).toContain(span.split(" – ")[0]);
 
-    // Nothing is sent twice: a fresh page of the same user finds the one entry.
+    // Nothing is sent twice: a fresh page of the same user finds the two entries.
     const fresh = await context.newPage();
     await fresh.goto(server.url);
-    await shown(rows(fresh).first());
-    expect(await todayRows(fresh)).toEqual(["Field visit"]);
+    await shown(rows(fresh).nth(1));
+    expect(await todayRows(fresh)).toEqual(["Field visit", "Field visit"]);
     expect(errors).toEqual([]);
     await context.close();
   });

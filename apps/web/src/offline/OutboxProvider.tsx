@@ -8,9 +8,12 @@ const OutboxContext = createContext<Outbox | null>(null);
 /** Gives the screens the window's outbox, kept for whoever is signed in. */
 export function OutboxProvider({ outbox, children }: { outbox: Outbox; children: ReactNode }) {
   const { isLoaded, isSignedIn, userId } = useIdentity();
+  const kept = useBackendClient().keptResults;
   useEffect(() => {
-    if (isLoaded) void outbox.setOwner(isSignedIn ? userId : null);
-  }, [outbox, isLoaded, isSignedIn, userId]);
+    if (!isLoaded) return;
+    void outbox.setOwner(isSignedIn ? userId : null);
+    void kept?.setOwner(isSignedIn ? userId : null);
+  }, [outbox, kept, isLoaded, isSignedIn, userId]);
   return <OutboxContext.Provider value={outbox}>{children}</OutboxContext.Provider>;
 }
 
