@@ -98,7 +98,7 @@ describe("the tray popup", () => {
       fireEvent.click(await screen.findByRole("button", { name: "Continue Copy edits" }));
     });
     await screen.findByRole("timer");
-    expect((await backend.query(api.timers.getActiveTimer, {}))?.taskId).toBe(copy);
+    await waitFor(async () => expect((await backend.query(api.timers.getActiveTimer, {}))?.taskId).toBe(copy));
   });
 
   it("drops a press while an action runs", async () => {
@@ -119,7 +119,8 @@ describe("the tray popup", () => {
     fireEvent.click(taskButton("Second"));
     await screen.findByRole("timer");
     await waitFor(() => expect((taskButton("First") as HTMLButtonElement).disabled).toBe(true));
-    expect((await backend.query(api.timers.getActiveTimer, {}))?.taskId).toBe(first);
+    // The popup shows the start before the backend has it (the change waits in the outbox first).
+    await waitFor(async () => expect((await backend.query(api.timers.getActiveTimer, {}))?.taskId).toBe(first));
     // Had the second press gone through, it would have switched and ended the new entry.
     expect((await backend.query(api.timers.getMostRecentStoppedEntry, {}))?._id).toBe(stoppedBefore);
   });
