@@ -55,3 +55,22 @@ export async function openDatabase(dialect: Dialect): Promise<{ storage: Storage
     },
   };
 }
+
+/**
+ * Runs a bench on SQLite, and on PostgreSQL too when HOURWICK_BENCH_DATABASE_URL is set; a missed target sets the
+ * exit code, a failure ends the process.
+ */
+export function runOnEachDialect(bench: (dialect: Dialect) => Promise<boolean>): void {
+  const dialects: Dialect[] = process.env.HOURWICK_BENCH_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  (async () => {
+    let ok = true;
+    for (const dialect of dialects) ok = (await bench(dialect)) && ok;
+    if (!ok) {
+      console.log("[bench] a target was missed");
+      process.exitCode = 1;
+    }
+  })().catch((error) => {
+    console.error("[bench] failed", error);
+    process.exit(1);
+  });
+}

@@ -14,7 +14,7 @@ import { modules } from "../src/functions";
 import type { Logger } from "../src/log";
 import { appMigrations } from "../src/migrations";
 import { appSchema } from "../src/schema";
-import { type Figures, measure, openDatabase } from "./bench-kit";
+import { type Figures, measure, openDatabase, runOnEachDialect } from "./bench-kit";
 
 const DAY = 86_400_000;
 const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
@@ -137,17 +137,4 @@ async function bench(dialect: Dialect): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  const dialects: Dialect[] = process.env.HOURWICK_BENCH_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
-  let ok = true;
-  for (const dialect of dialects) ok = (await bench(dialect)) && ok;
-  if (!ok) {
-    console.log("[bench] a target was missed");
-    process.exitCode = 1;
-  }
-}
-
-main().catch((error) => {
-  console.error("[bench] failed", error);
-  process.exit(1);
-});
+runOnEachDialect(bench);

@@ -15,7 +15,7 @@ import { modules } from "../src/functions";
 import type { Logger } from "../src/log";
 import { appMigrations } from "../src/migrations";
 import { appSchema } from "../src/schema";
-import { measure, openDatabase } from "./bench-kit";
+import { measure, openDatabase, runOnEachDialect } from "./bench-kit";
 
 const DAY = 86_400_000;
 const TARGET_MS = 1000;
@@ -132,17 +132,4 @@ async function bench(dialect: Dialect): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  const dialects: Dialect[] = process.env.HOURWICK_BENCH_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
-  let ok = true;
-  for (const dialect of dialects) ok = (await bench(dialect)) && ok;
-  if (!ok) {
-    console.log("[bench] a target was missed");
-    process.exitCode = 1;
-  }
-}
-
-main().catch((error) => {
-  console.error("[bench] failed", error);
-  process.exit(1);
-});
+runOnEachDialect(bench);

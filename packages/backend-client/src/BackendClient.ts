@@ -96,7 +96,12 @@ export class BackendClient {
     // Kept results stand in only while the socket is not open: subscribers read again when that changes.
     if (this.#kept) {
       this.#kept.onChange(() => this.#queries.notifyAll());
-      this.#connectionListeners.add(() => this.#queries.notifyAll());
+      let open = false;
+      this.#connectionListeners.add(() => {
+        if (this.#socket.isOpen === open) return;
+        open = this.#socket.isOpen;
+        this.#queries.notifyAll();
+      });
     }
     const ctor = options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error("No WebSocket implementation is available; pass one in the options");

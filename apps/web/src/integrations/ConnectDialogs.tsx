@@ -107,6 +107,33 @@ function ErrorLine({ error }: { error: string | null }) {
   ) : null;
 }
 
+/** A connect form's error line and its Cancel and Connect buttons. */
+function ConnectActions({
+  error,
+  ready,
+  running,
+  onCancel,
+}: {
+  error: string | null;
+  ready: boolean;
+  running: boolean;
+  onCancel(): void;
+}) {
+  return (
+    <>
+      <ErrorLine error={error} />
+      <div className="flex justify-end gap-2">
+        <Button variant="ghost" onClick={onCancel}>
+          Cancel
+        </Button>
+        <Button type="submit" disabled={!ready} pending={running} pendingLabel="Connecting...">
+          Connect
+        </Button>
+      </div>
+    </>
+  );
+}
+
 function LabelField({
   value,
   onChange,
@@ -210,15 +237,7 @@ function LinearConnect({ onDone }: { onDone(): void }) {
             onChange={(e) => setToken(e.target.value)}
           />
         </Field>
-        <ErrorLine error={error} />
-        <div className="flex justify-end gap-2">
-          <Button variant="ghost" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={!ready} pending={running} pendingLabel="Connecting...">
-            Connect
-          </Button>
-        </div>
+        <ConnectActions error={error} ready={ready} running={running} onCancel={onDone} />
       </form>
     </DialogContent>
   );
@@ -315,15 +334,7 @@ function JiraConnect({ onDone }: { onDone(): void }) {
             onChange={(e) => setToken(e.target.value)}
           />
         </Field>
-        <ErrorLine error={error} />
-        <div className="flex justify-end gap-2">
-          <Button variant="ghost" onClick={onDone}>
-            Cancel
-          </Button>
-          <Button type="submit" disabled={!ready} pending={running} pendingLabel="Connecting...">
-            Connect
-          </Button>
-        </div>
+        <ConnectActions error={error} ready={ready} running={running} onCancel={onDone} />
       </form>
     </DialogContent>
   );

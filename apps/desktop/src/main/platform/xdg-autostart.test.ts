@@ -26,9 +26,9 @@ describe("the XDG autostart entry", () => {
   it.each([
     ["/opt/Hourwick/hourwick", "/opt/Hourwick/hourwick"],
     ["/home/ada/Apps/Hourwick 1.4.AppImage", '"/home/ada/Apps/Hourwick 1.4.AppImage"'],
-    ['/tmp/a"b$c', '"/tmp/a\\\\"b\\\\$c"'],
-    ["/tmp/back\\slash", '"/tmp/back\\\\\\\\slash"'],
-    ["/tmp/100%", "/tmp/100%%"],
+    ['/home/ada/Apps/a"b$c', '"/home/ada/Apps/a\\\\"b\\\\$c"'],
+    ["/home/ada/Apps/back\\slash", '"/home/ada/Apps/back\\\\\\\\slash"'],
+    ["/home/ada/Apps/100%", "/home/ada/Apps/100%%"],
   ])("writes the argument %s as %s", (argument, written) => {
     expect(execArgument(argument)).toBe(written);
   });

@@ -154,19 +154,6 @@ export class ChromiumWindow extends WindowEvents implements PlatformWindow {
     if (this.focused) this.blur();
   }
 
-  /** Test: the window loses focus to another application. */
-  blur(): void {
-    this.focused = false;
-    this.blurEvent.emit();
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    const event = new Cancel();
-    this.closeEvent.emit(event);
-    if (!event.prevented) this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;

@@ -1,4 +1,5 @@
 import type { Cancellable, KeyInput, LoadFailure, Unsubscribe } from "../port";
+import { Cancel } from "./Cancel";
 import { type Emitter, EmitterRegistry } from "./Emitter";
 
 /** The events every window of the port has, and the handler for the new windows its page asks for. */
@@ -35,9 +36,26 @@ export abstract class WindowEvents {
     return this.emitters.reduce((sum, emitter) => sum + emitter.size, 0);
   }
 
+  abstract focused: boolean;
+  abstract destroyed: boolean;
+  abstract destroy(): void;
+
   /** A destroyed window keeps no listener. */
   protected clearListeners(): void {
     for (const emitter of this.emitters) emitter.clear();
+  }
+
+  /** Test: the window loses focus to another application. */
+  blur(): void {
+    this.focused = false;
+    this.blurEvent.emit();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = new Cancel();
+    this.closeEvent.emit(event);
+    if (!event.prevented) this.destroy();
   }
 
   onDidFinishLoad(listener: () => void): Unsubscribe {
