@@ -390,4 +390,16 @@ export const appMigrations: MigrationList = {
       await db.schema.createIndex("timers__by_workspace").on("timers").column("workspaceId").execute();
     },
   },
+  "0010_entries_by_user_in_key_order": {
+    async up(db) {
+      // A member's latest entries are read in (start, id) order; without the id the index cannot give that order,
+      // and SQLite walked the whole workspace's start index instead, filtering by member.
+      await db.schema.dropIndex("entries__by_user").execute();
+      await db.schema
+        .createIndex("entries__by_user")
+        .on("entries")
+        .columns(["workspaceId", "userId", "startTime", "id"])
+        .execute();
+    },
+  },
 };

@@ -67,6 +67,7 @@ class Execution {
     readonly identity: Identity | null,
     /** The access its subscribers share, for a query that has a resolver. */
     readonly access: AccessRun | undefined,
+    readonly freshKey: string,
   ) {}
 
   get accessKey(): string {
@@ -109,16 +110,13 @@ function signatureOf(fields: Set<string>): string {
   return [...fields].sort().join(",");
 }
 
-function sameIdentity(a: Identity | null, b: Identity | null): boolean {
-  return a === b || (a !== null && b !== null && canonicalJson(a) === canonicalJson(b));
-}
-
 /**
  * The executions of one query and arguments: those not run yet, and the others by the identity fields they read
  * and the values of those fields, so a subscriber finds its execution without comparing against each one.
  */
 interface QueryGroup {
-  fresh: Set<Execution>;
+  /** By access and the whole identity: nothing is known yet of what they read. */
+  fresh: Map<string, Execution>;
   bySignature: Map<string, { fields: Set<string>; byKey: Map<string, Execution> }>;
 }
 
@@ -142,6 +140,7 @@ export class ReactiveSession {
   #identity: Identity | null = null;
   /** This session's identity under each set of fields an execution has read. */
   readonly #keys = new Map<string, string>();
+  #whole: string | undefined;
 
   get identity(): Identity | null {
     return this.#identity;
@@ -150,6 +149,13 @@ export class ReactiveSession {
   set identity(value: Identity | null) {
     this.#identity = value;
     this.#keys.clear();
+    this.#whole = undefined;
+  }
+
+  /** Its access and whole identity: what a fresh execution for it is found by. */
+  freshKey(accessKey: string): string {
+    this.#whole ??= this.#identity ? canonicalJson(this.#identity) : "-";
+    return `${accessKey}\u0000${this.#whole}`;
   }
 
   /** This session's access under each resolver its queries use; resolved on the snapshot that binds them. */
@@ -568,15 +574,15 @@ export class Reactor {
     const key = `${sub.name}\u0000${canonicalJson(args)}`;
     let group = this.#byQuery.get(key);
     if (!group) {
-      group = { fresh: new Set(), bySignature: new Map() };
+      group = { fresh: new Map(), bySignature: new Map() };
       this.#byQuery.set(key, group);
     }
     const accessKey = sub.session.accessKeyFor(fn);
     let target = this.#find(group, sub.session, accessKey);
     if (!target) {
       const access = fn.access ? sub.session.access.get(fn.access)?.run : undefined;
-      target = new Execution(key, sub.name, fn, args, sub.session.identity, access);
-      group.fresh.add(target);
+      target = new Execution(key, sub.name, fn, args, sub.session.identity, access, sub.session.freshKey(accessKey));
+      group.fresh.set(target.freshKey, target);
       this.stats.executions += 1;
       this.#pending.add(target);
     }
@@ -588,7 +594,7 @@ export class Reactor {
 
   *#executions(): Iterable<Execution> {
     for (const group of this.#byQuery.values()) {
-      yield* group.fresh;
+      yield* group.fresh.values();
       for (const { byKey } of group.bySignature.values()) yield* byKey.values();
     }
   }
@@ -598,18 +604,16 @@ export class Reactor {
       const found = byKey.get(session.keyFor(signature, fields, accessKey));
       if (found) return found;
     }
-    for (const e of group.fresh) {
-      if (e.accessKey === accessKey && sameIdentity(e.identity, session.identity)) return e;
-    }
-    return undefined;
+    return group.fresh.get(session.freshKey(accessKey));
   }
 
   /** Takes an execution out of its group's lookup (to place it again, or for good). */
   #unplace(e: Execution): void {
     const group = this.#byQuery.get(e.key);
     if (!group) return;
-    if (e.fields === undefined) group.fresh.delete(e);
-    else {
+    if (e.fields === undefined) {
+      if (group.fresh.get(e.freshKey) === e) group.fresh.delete(e.freshKey);
+    } else {
       const placed = group.bySignature.get(e.signature);
       if (placed?.byKey.get(e.groupKey) === e) placed.byKey.delete(e.groupKey);
       if (placed?.byKey.size === 0) group.bySignature.delete(e.signature);
@@ -682,7 +686,7 @@ export class Reactor {
       e.groupKey = groupKey(e.identity, e.accessKey, e.fields);
       let group = this.#byQuery.get(e.key);
       if (!group) {
-        group = { fresh: new Set(), bySignature: new Map() };
+        group = { fresh: new Map(), bySignature: new Map() };
         this.#byQuery.set(e.key, group);
       }
       let placed = group.bySignature.get(signature);

@@ -28,6 +28,16 @@ function keyOf(item: unknown): unknown {
   return typeof key === "string" || typeof key === "number" ? key : undefined;
 }
 
+/**
+ * An item's JSON as one flat string. V8 builds a stringified value as a tree of joined parts, which takes half as
+ * much memory again as the text; reading a character flattens it, and the next collection drops the parts.
+ */
+function itemText(item: unknown): string {
+  const text = JSON.stringify(item);
+  text.charCodeAt(0);
+  return text;
+}
+
 const boxOf = (item: unknown) => (item as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
 
 /**
@@ -56,7 +66,7 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
       if (box) {
         if (box.text === undefined) {
           box.key = keyOf(item);
-          box.text = JSON.stringify(item);
+          box.text = itemText(item);
         }
         from[j] = held && box.list === held ? box.at : -2;
         box.list = list;
@@ -64,7 +74,7 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
       }
       const key = box ? box.key : keyOf(item);
       if (key === undefined) return undefined;
-      const text = box?.text ?? JSON.stringify(item);
+      const text = box?.text ?? itemText(item);
       keys.push(key);
       texts.push(text);
       list.length += text.length + (j > 0 ? 1 : 0);

@@ -170,11 +170,32 @@ function decodeExpression(kind: ColumnKind, access: string): string {
  * A decoder compiled for one table: one object literal of a fixed shape, no per-row loop over the columns.
  * The source holds only JSON-quoted column names, numeric positions and the fixed snippets above.
  */
+/**
+ * The one copy of a short string that rows repeat (a workspace, member, task or day), so that the rows a live query
+ * keeps share them rather than each holding its own copy from the driver. Bounded: emptied when full.
+ */
+const shared = new Map<string, string>();
+const SHARED_MAX = 50_000;
+const SHARED_LENGTH = 64;
+
+function share(value: unknown): unknown {
+  if (typeof value !== "string" || value.length > SHARED_LENGTH) return value ?? null;
+  const known = shared.get(value);
+  if (known !== undefined) return known;
+  if (shared.size >= SHARED_MAX) shared.clear();
+  shared.set(value, value);
+  return value;
+}
+
 function compileDecoder(table: TableDef, access: (name: string, position: number) => string): Decoder {
-  const fields = Object.entries(table.columns).map(
-    ([name, def], i) => `${JSON.stringify(name)}: ${decodeExpression(def.kind, access(name, i))}`,
-  );
-  return new Function("raw", `let v; return { ${fields.join(", ")} };`) as Decoder;
+  // A row's own id is unique to it: nothing to share.
+  const own = table.primaryKey[table.primaryKey.length - 1];
+  const fields = Object.entries(table.columns).map(([name, def], i) => {
+    const expression =
+      def.kind === "string" && name !== own ? `share(${access(name, i)})` : decodeExpression(def.kind, access(name, i));
+    return `${JSON.stringify(name)}: ${expression}`;
+  });
+  return new Function("share", `return (raw) => { let v; return { ${fields.join(", ")} }; };`)(share) as Decoder;
 }
 
 const PLANS = new WeakMap<TableDef, TablePlan>();
