@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
@@ -35,6 +36,13 @@ export const ConfigSchema = z
     HOURWICK_JOB_POLL_MS: positiveInt.default(1000),
     HOURWICK_JOBS: z.enum(["on", "off"]).default("on"),
     HOURWICK_SHUTDOWN_TIMEOUT_MS: positiveInt.default(10_000),
+    // Threads for live queries' first runs on SQLite: a core each, leaving one for the server itself.
+    HOURWICK_QUERY_THREADS: z.coerce
+      .number()
+      .int()
+      .min(0)
+      .max(32)
+      .default(Math.min(4, availableParallelism() - 1)),
     // Several instances on one database must share it; a single instance keeps its own in the data folder.
     HOURWICK_AUTH_SECRET: z.string().min(32, "must be at least 32 characters").optional(),
     HOURWICK_SMTP_HOST: z.string().min(1).optional(),
@@ -70,6 +78,7 @@ export const ConfigSchema = z
       jobPollMs: env.HOURWICK_JOB_POLL_MS,
       jobsEnabled: env.HOURWICK_JOBS === "on",
       shutdownTimeoutMs: env.HOURWICK_SHUTDOWN_TIMEOUT_MS,
+      queryThreads: env.HOURWICK_QUERY_THREADS,
       authSecret: env.HOURWICK_AUTH_SECRET,
       smtp: env.HOURWICK_SMTP_HOST
         ? {

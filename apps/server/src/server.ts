@@ -29,6 +29,11 @@ import { serveWeb } from "./static";
 import { openAppStorage } from "./storage";
 import { mountTrackerHooks } from "./trackers/hooks-route";
 
+/** The query threads' module: built beside the server, or compiled on the fly from the sources. */
+const QUERY_THREAD_ENTRY = import.meta.url.endsWith(".ts")
+  ? new URL("./query-thread.dev.mjs", import.meta.url)
+  : new URL("./query-thread.js", import.meta.url);
+
 /** Where clients open the engine's socket. */
 export const SOCKET_PATH = "/api/sync";
 
@@ -132,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.clock ? { clock: options.clock } : {}),
       jobs: { pollMs: config.jobPollMs, enabled: config.jobsEnabled, ...options.jobs },
       socket: { maxMessageBytes: config.maxMessageBytes, ...options.socket },
+      queryThreads: { entry: QUERY_THREAD_ENTRY, count: config.queryThreads },
       ...(options.services ? { services: options.services } : {}),
     });
   } catch (error) {

@@ -47,6 +47,8 @@ export async function startLiveServer(): Promise<LiveServer> {
     HOURWICK_TOKEN_AUDIENCE: TOKEN_AUDIENCE,
     HOURWICK_JOB_POLL_MS: "50",
     HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
+    // A test starts many servers, each with a few queries: first runs stay on the main thread.
+    HOURWICK_QUERY_THREADS: "0",
   });
   // The routes run only once the server has started, by when this is set.
   let started: RunningHourwick | undefined;

@@ -9,6 +9,7 @@ import type { Logger } from "./logger";
 import { type MigrationList, runMigrations, verifySchema } from "./migrations";
 import { type OutboxRetention, OutboxStore } from "./outbox";
 import { startPruning } from "./pruning";
+import { QueryPool } from "./query-pool";
 import { Reactor } from "./reactor";
 import type { ModuleMap } from "./registry";
 import type { SchemaDef } from "./schema";
@@ -29,6 +30,11 @@ export interface EngineHostOptions {
   /** How long domain events are kept; the outbox is pruned on this schedule. */
   outbox?: Partial<OutboxRetention>;
   services?: Services;
+  /**
+   * Threads for live queries' first runs, started from `entry` (a module that calls `serveQueryThread` with the
+   * same schema and modules); used on a database other threads can read (SQLite), and only when `count` > 0.
+   */
+  queryThreads?: { entry: URL; count: number };
 }
 
 /** The engine, its live queries and its socket server, running on a migrated database. */
@@ -63,9 +69,22 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
     ...(options.jobs ? { jobs: options.jobs } : {}),
     ...(options.services ? { services: options.services } : {}),
   });
-  const reactor = new Reactor(engine);
-  await reactor.start();
-  await engine.start();
+  const reads = storage.strategy.parallelReads;
+  const threads = options.queryThreads;
+  const pool =
+    reads && threads && threads.count > 0
+      ? new QueryPool(threads.entry, threads.count, reads, storage.tables.prefix, log)
+      : undefined;
+  const reactor = new Reactor(engine, pool);
+  try {
+    // A restart is when most first runs come at once: the threads are there before the first client.
+    await pool?.ready;
+    await reactor.start();
+    await engine.start();
+  } catch (error) {
+    await pool?.close();
+    throw error;
+  }
   const socketServer = new SocketServer(engine, reactor, options.verifier, log, options.socket);
   const outbox = new OutboxStore(storage, options.outbox);
   const stopPruning = startPruning([(now) => outbox.prune(now)], engine.clock, log, outbox.retention.pruneIntervalMs);
@@ -105,6 +124,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
         socketServer.closeAll();
         await stopPruning();
         await reactor.stop();
+        await pool?.close();
         await engine.stop();
         return timedOut;
       })();

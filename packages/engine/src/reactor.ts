@@ -10,9 +10,11 @@ import {
   encodeTransition,
   type OutcomeWire,
 } from "./protocol";
+import type { PoolRun, QueryPool } from "./query-pool";
+import type { ReadRange } from "./ranges";
 import { ReadIndex } from "./ranges";
 import type { AnyFunction } from "./registry";
-import { diffResults, type ListResult, listResult, sameList } from "./result-diff";
+import { diffResults, type ListResult, listFromTexts, listResult, sameList } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
@@ -132,6 +134,8 @@ interface VersionTriple {
 const YIELD_MS = 4;
 /** How long a batch runs queries before, if commits wait, it leaves the rest to the next snapshot. */
 const BATCH_BUDGET_MS = 25;
+/** First runs a batch must have before it sends them to query threads: a few run sooner here than there. */
+const OFFLOAD_MIN = 16;
 /** A query whose last run took this long waits until the sessions the quicker ones made current are sent. */
 const SLOW_RUN_MS = 1;
 
@@ -195,6 +199,8 @@ export interface ReactorStats {
   executions: number;
   /** Reads runs took from rows kept from their last run rather than from the database. */
   maintainedReads: number;
+  /** First runs taken from query threads. */
+  threadRuns: number;
 }
 
 /**
@@ -204,7 +210,7 @@ export interface ReactorStats {
  */
 export class Reactor {
   readonly sessions = new Set<ReactiveSession>();
-  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0, maintainedReads: 0 };
+  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0, maintainedReads: 0, threadRuns: 0 };
   readonly #byQuery = new Map<string, QueryGroup>();
   readonly #index = new ReadIndex<Execution>();
   readonly #accessIndex = new ReadIndex<SessionAccess>();
@@ -225,7 +231,11 @@ export class Reactor {
   #stopped = false;
   #unsubscribe: (() => void) | undefined;
 
-  constructor(readonly engine: Engine) {}
+  /** `pool`: threads for first runs, on a database that other threads can read (see `QueryPool`). */
+  constructor(
+    readonly engine: Engine,
+    readonly pool?: QueryPool,
+  ) {}
 
   get version(): number {
     return this.#processed;
@@ -385,11 +395,29 @@ export class Reactor {
         // and the batch is past its budget, the queries left run on the next snapshot; the one put off longest
         // runs first, so none is put off for good.
         const early = new Set<ReactiveSession>();
+        const offloaded: { execution: Execution; run: Promise<PoolRun | undefined> }[] = [];
+        const seq = this.engine.storage.strategy.parallelReads?.snapshotSeq(snap);
+        let firstRuns = 0;
+        for (const e of this.#pending) if (e.fields === undefined) firstRuns += 1;
+        const useThreads = firstRuns >= OFFLOAD_MIN;
+        // First runs on other threads: kept when they read the snapshot's own state, else run here on it.
+        const settleOffloaded = async () => {
+          for (const { execution, run } of offloaded.splice(0)) {
+            const result = await run;
+            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
+            const ok = result !== undefined && result.seq === seq;
+            if (ok) this.stats.threadRuns += 1;
+            if (ok ? this.#settle(execution, result) : await this.#run(snap, execution)) changed.add(execution);
+          }
+        };
         const batchStart = performance.now();
         let since = batchStart;
         let ran = 0;
         let stopped = false;
         while (this.#pending.size > 0 && !stopped) {
+          // First runs sent to threads this round, by what may show that others share their result: those wait
+          // for the next round, where they take the result (see `#adopted`) or are sent on their own.
+          const probing = new Set<string>();
           for (const execution of this.#order()) {
             if (ran > 0 && this.#stale && performance.now() - batchStart > BATCH_BUDGET_MS) {
               stopped = true;
@@ -401,8 +429,18 @@ export class Reactor {
               for (const session of this.#moved) early.add(session);
               this.#flushCurrent(early, version);
             }
+            if (useThreads && execution.fields === undefined) {
+              const probe = this.#probeKey(execution);
+              if (probing.has(probe)) continue;
+              probing.add(probe);
+            }
             this.#pending.delete(execution);
             if (execution.subs.size === 0 || this.#adopted(execution)) continue;
+            const run = useThreads ? this.#offload(execution) : undefined;
+            if (run) {
+              offloaded.push({ execution, run });
+              continue;
+            }
             const started = performance.now();
             ran += 1;
             if (await this.#run(snap, execution)) {
@@ -419,7 +457,10 @@ export class Reactor {
             await new Promise((resolve) => setImmediate(resolve));
             since = performance.now();
           }
+          // Their subscribers may move to executions of their own, which this loop then runs.
+          await settleOffloaded();
         }
+        await settleOffloaded();
         const now = performance.now();
         for (const e of this.#pending) e.putOffSince ??= now;
       });
@@ -659,6 +700,36 @@ export class Reactor {
     return false;
   }
 
+  /**
+   * What a first run is told apart by before it runs: its query and arguments while none of them has run, then
+   * also the caller under the identity fields the runs so far read.
+   */
+  #probeKey(e: Execution): string {
+    const group = this.#byQuery.get(e.key);
+    for (const { fields } of group?.bySignature.values() ?? []) {
+      return `${e.key}\u0000${groupKey(e.identity, e.accessKey, fields)}`;
+    }
+    return e.key;
+  }
+
+  /**
+   * Sends an execution's first run to a query thread, when there are threads and the run needs nothing only this
+   * thread has: no kept reads, and no refusal of its caller (an error object that does not cross threads).
+   */
+  #offload(e: Execution): Promise<PoolRun | undefined> | undefined {
+    if (!this.pool || this.pool.size === 0 || e.fields !== undefined || e.maintained) return undefined;
+    if (e.access && !e.access.outcome.ok) return undefined;
+    this.stats.runs += 1;
+    for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
+    return this.pool.run({
+      name: e.name,
+      args: e.args,
+      identity: e.identity,
+      access: e.access?.outcome.ok ? { value: e.access.outcome.value, key: e.access.key } : undefined,
+      now: this.engine.clock.now(),
+    });
+  }
+
   /** Runs an execution; true when its result changed. Subscribers that the new run tells apart move elsewhere. */
   async #run(snapshot: Snapshot, e: Execution): Promise<boolean> {
     this.stats.runs += 1;
@@ -667,21 +738,36 @@ export class Reactor {
     const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access, maintained);
     e.maintained = maintained;
     this.stats.maintainedReads += maintained.servedCount;
-    this.#index.set(e, run.reads);
     const list = run.outcome.ok ? listResult(run.outcome.value, e.list) : undefined;
-    const changed = list ? !e.list || !sameList(e.list, list) : e.list !== undefined || e.result?.wire !== run.wire;
+    return this.#settle(e, { reads: run.reads, identityFields: run.identityFields, wire: () => run.wire, list });
+  }
+
+  /** Takes in a run's result and reads; true when its result changed. */
+  #settle(
+    e: Execution,
+    run:
+      | PoolRun
+      | { reads: ReadRange[]; identityFields: Set<string>; wire: () => OutcomeWire; list: ListResult | undefined },
+  ): boolean {
+    const pooled = "seq" in run;
+    const list = pooled ? (run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined) : run.list;
+    // A list's whole text is made only when a subscriber needs it.
+    const wire = list ? undefined : pooled ? (run.wire as OutcomeWire) : run.wire();
+    const identityFields = pooled ? new Set(run.identityFields) : run.identityFields;
+    this.#index.set(e, run.reads);
+    const changed = list ? !e.list || !sameList(e.list, list) : e.list !== undefined || e.result?.wire !== wire;
     if (changed) {
       const json = e.list && list ? diffResults(e.list, list) : undefined;
       e.diff = json !== undefined && e.result ? { from: e.result, json } : undefined;
-      e.result = list ?? { wire: run.wire };
+      e.result = list ?? { wire: wire as OutcomeWire };
     }
     // Even when unchanged: the next result is told against this one, which its frozen items point at.
     e.list = list;
-    const signature = signatureOf(run.identityFields);
+    const signature = signatureOf(identityFields);
     if (e.fields === undefined || signature !== e.signature) {
       // It reads other identity fields than before: subscribers may now need results of their own.
       this.#unplace(e);
-      e.fields = run.identityFields;
+      e.fields = identityFields;
       e.signature = signature;
       e.groupKey = groupKey(e.identity, e.accessKey, e.fields);
       let group = this.#byQuery.get(e.key);

@@ -85,6 +85,23 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
   return list;
 }
 
+/** The list form of a result whose items' keys and texts were worked out elsewhere (on another thread). */
+export function listFromTexts(keys: unknown[], texts: string[]): ListResult {
+  let length = 2 + Math.max(0, texts.length - 1);
+  for (const text of texts) length += text.length;
+  return {
+    get wire(): OutcomeWire {
+      return `U[${texts.join(",")}]`;
+    },
+    length,
+    keys,
+    texts,
+    from: new Int32Array(texts.length).fill(-1),
+    base: undefined,
+    byKey: undefined,
+  };
+}
+
 /** Whether two list results are the same list: a frozen item in the same place is the same without a look. */
 export function sameList(held: ListResult, next: ListResult): boolean {
   if (held.length !== next.length || held.texts.length !== next.texts.length) return false;

@@ -52,6 +52,8 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     HOURWICK_TOKEN_ISSUER: TEST_ISSUER,
     HOURWICK_TOKEN_AUDIENCE: TEST_AUDIENCE,
     HOURWICK_SHUTDOWN_TIMEOUT_MS: "5000",
+    // A test starts many servers, each with a few queries: first runs stay on the main thread.
+    HOURWICK_QUERY_THREADS: "0",
     ...options.env,
   });
   const storage = options.storage ?? database.open();

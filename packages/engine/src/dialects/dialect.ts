@@ -86,4 +86,20 @@ export interface DialectStrategy {
   currentSchema(): Promise<string | undefined>;
   /** This schema's tables and their columns. */
   columnsByTable(): Promise<Map<string, Set<string>>>;
+  /** Where other threads may read the same database, and tell which committed state they read; see `CommitSeq`. */
+  readonly parallelReads?: ParallelReads;
+}
+
+/**
+ * A count other threads read to place their own snapshot: odd while a commit is under way, and up by two with
+ * each commit. A reader that takes the count before and after its snapshot's first read, and gets the same even
+ * number both times, read the state of that count.
+ */
+export interface ParallelReads {
+  /** The database file, for a connection of the reader's own. */
+  readonly file: string;
+  /** One Int32 at index 0. */
+  readonly seq: SharedArrayBuffer;
+  /** The count an open snapshot of this strategy's own reads. */
+  snapshotSeq(snapshot: Executor): number | undefined;
 }

@@ -21,20 +21,26 @@ function statementCache(prepare: (text: string) => Database.Statement) {
 }
 
 /**
- * Kysely prepares every statement it runs. `afterCommit` runs right after each COMMIT returns, before any other
- * code can start a read.
+ * Kysely prepares every statement it runs. `commit.after` runs right after each COMMIT returns or fails, before
+ * any other code can start a read; `commit.before` right before it.
  */
-function withStatementCache(database: Database.Database, afterCommit?: () => void) {
+function withStatementCache(database: Database.Database, commit?: { before(): void; after(committed: boolean): void }) {
   const prepare = statementCache((text) => {
     const statement = database.prepare(text);
-    if (!afterCommit || text !== "commit") return statement;
+    if (!commit || text !== "commit") return statement;
     // Kysely reads `reader` and calls `run` on what it prepares.
     return {
       reader: false,
       run(...params: unknown[]) {
-        const result = statement.run(...params);
-        afterCommit();
-        return result;
+        commit.before();
+        let committed = false;
+        try {
+          const result = statement.run(...params);
+          committed = true;
+          return result;
+        } finally {
+          commit.after(committed);
+        }
       },
     } as unknown as Database.Statement;
   });
@@ -74,10 +80,18 @@ export function openSqliteDatabase(
   database.pragma("cache_size = -65536");
   database.pragma("temp_store = MEMORY");
   const logs = new Set<MemoryCommitLog>();
+  const seqBuffer = new SharedArrayBuffer(4);
+  const seq = new Int32Array(seqBuffer);
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({
-      database: withStatementCache(database, () => {
-        for (const log of logs) log.settle();
+      database: withStatementCache(database, {
+        before: () => void Atomics.add(seq, 0, 1),
+        after: (committed) => {
+          if (committed) for (const log of logs) log.settle();
+          // Even again, and past the count before: readers on other threads that began meanwhile start over.
+          Atomics.add(seq, 0, 1);
+          Atomics.notify(seq, 0);
+        },
       }),
     }),
   });
@@ -92,6 +106,7 @@ export function openSqliteDatabase(
   const readerDirect = directStatements(reader);
   /** Each open snapshot's commit version in each log. */
   const snapshots = new WeakMap<Executor, Map<MemoryCommitLog, number>>();
+  const snapshotSeqs = new WeakMap<Executor, number>();
   const snapshotVersion = (snapshot: Executor, log: MemoryCommitLog) => snapshots.get(snapshot)?.get(log);
   const strategy: DialectStrategy = {
     name: "sqlite",
@@ -118,6 +133,7 @@ export function openSqliteDatabase(
         // run in one synchronous step, so no commit falls between this read and the version taken with it.
         readerDirect.readArrays("select 1 from sqlite_schema limit 1", []);
         snapshots.set(trx, new Map([...logs].map((log) => [log, log.committed])));
+        snapshotSeqs.set(trx, Atomics.load(seq, 0));
         return fn(trx);
       }),
     writeTransaction: (fn) => group.run(fn),
@@ -132,6 +148,7 @@ export function openSqliteDatabase(
       return log;
     },
     currentSchema: async () => undefined,
+    parallelReads: { file: filePath, seq: seqBuffer, snapshotSeq: (snapshot) => snapshotSeqs.get(snapshot) },
     async columnsByTable() {
       const byName = new Map<string, Set<string>>();
       for (const table of await db.introspection.getTables()) {
@@ -148,4 +165,64 @@ export function openSqliteDatabase(
       await db.destroy();
     },
   };
+}
+
+/** The count to wait on before trying again: a commit is under way, or one came between the reads of the count. */
+const SEQ_RETRY_WAIT_MS = 5;
+const SEQ_ATTEMPTS = 50;
+
+/**
+ * A read-only connection to a database that another thread writes, for a thread of its own: each snapshot learns
+ * the commit count it holds (see `ParallelReads`), and it writes nothing.
+ */
+export function openSqliteReader(
+  file: string,
+  seqBuffer: SharedArrayBuffer,
+): { db: Kysely<Tables>; strategy: DialectStrategy; close(): Promise<void> } {
+  const seq = new Int32Array(seqBuffer);
+  const reader = new Database(file, { readonly: true, fileMustExist: true });
+  // Several of these read the same file: the system's file cache holds it once for all of them.
+  reader.pragma("cache_size = -8192");
+  reader.pragma("temp_store = MEMORY");
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(reader) }) });
+  const direct = directStatements(reader);
+  const snapshotSeqs = new WeakMap<Executor, number>();
+  const busy = new Error("The database kept committing while this reader tried to take a snapshot");
+  const refuse = () => {
+    throw new Error("This connection only reads");
+  };
+  const strategy: DialectStrategy = {
+    name: "sqlite",
+    placeholder: () => "?",
+    columnType: () => refuse(),
+    encodeBoolean: (value) => (value ? 1 : 0),
+    direct: (executor) => (executor.isTransaction && snapshotSeqs.has(executor) ? direct : null),
+    async readSnapshot(fn) {
+      for (let attempt = 0; attempt < SEQ_ATTEMPTS; attempt++) {
+        const before = Atomics.load(seq, 0);
+        if (before % 2 === 0) {
+          const taken = await db.transaction().execute(async (trx) => {
+            direct.readArrays("select 1 from sqlite_schema limit 1", []);
+            if (Atomics.load(seq, 0) !== before) return undefined;
+            snapshotSeqs.set(trx, before);
+            return { value: await fn(trx) };
+          });
+          if (taken) return taken.value;
+        }
+        Atomics.wait(seq, 0, Atomics.load(seq, 0), SEQ_RETRY_WAIT_MS);
+      }
+      throw busy;
+    },
+    writeTransaction: () => refuse(),
+    retryDelay: () => null,
+    requestLookupBeforeTransaction: false,
+    claimLock: sql``,
+    ownsRunningJobs: false,
+    sharedCommitLog: false,
+    createCommitLog: () => new MemoryCommitLog(() => undefined),
+    currentSchema: async () => undefined,
+    columnsByTable: () => refuse(),
+    parallelReads: { file, seq: seqBuffer, snapshotSeq: (snapshot) => snapshotSeqs.get(snapshot) },
+  };
+  return { db, strategy, close: () => db.destroy() };
 }

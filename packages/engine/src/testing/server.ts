@@ -43,6 +43,8 @@ export interface TestServerOptions {
   sessions?: Pick<TokenVerifierOptions, "isSessionActive" | "sessionCacheMs">;
   /** Answers the HTTP requests other than /healthz. */
   onRequest?: RequestListener;
+  /** Query threads for first runs, running the demo module (SQLite only). */
+  queryThreads?: number;
 }
 
 export function memoryLogger(): Logger & { lines: string[] } {
@@ -80,6 +82,9 @@ export async function startTestServer(dialect: Dialect, options: TestServerOptio
     ...(options.socket ? { socket: options.socket } : {}),
     ...(options.outbox ? { outbox: options.outbox } : {}),
     ...(options.services ? { services: options.services } : {}),
+    ...(options.queryThreads
+      ? { queryThreads: { entry: new URL("./demo-thread.dev.mjs", import.meta.url), count: options.queryThreads } }
+      : {}),
   });
   const http = createServer((request, response) => {
     if (request.url === "/healthz") {

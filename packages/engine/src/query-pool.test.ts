@@ -1,0 +1,157 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteDatabase, openSqliteReader } from "./dialects/sqlite";
+import type { PoolRequest, PoolRun, QueryPool } from "./query-pool";
+import { Reactor } from "./reactor";
+import {
+  type ProtocolClient as Client,
+  createTestDatabase,
+  ProtocolClient,
+  startTestServer,
+  type TestServer,
+} from "./testing";
+
+describe("query threads: first runs of many subscribers on other threads", () => {
+  let server: TestServer;
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    server = await startTestServer("sqlite", { queryThreads: 2 });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await server.dispose();
+  });
+
+  const people = Array.from({ length: 12 }, (_, i) => ({
+    userId: `u${i}`,
+    sessionId: `s${i}`,
+    organizationId: `ws-${i % 3}`,
+    role: i % 4 === 0 ? "org:admin" : "org:member",
+  }));
+  const views: [string, Record<string, unknown>][] = [
+    ["demo.listMine", {}],
+    ["demo.totalMine", {}],
+    ["demo.workspaceTotals", {}],
+    ["demo.notesByTitle", { minPoints: 2 }],
+  ];
+
+  const connect = async (person: (typeof people)[number]) => {
+    const c = await ProtocolClient.connect(server.url);
+    clients.push(c);
+    c.authenticate(
+      await server.issuer.sign({ sub: person.userId, org_id: person.organizationId, org_role: person.role }),
+    );
+    return c;
+  };
+
+  const expectFresh = async (label: string, sockets: Client[]) => {
+    for (const [i, c] of sockets.entries()) {
+      for (const [q, [name, args]] of views.entries()) {
+        const fresh = await server.engine.query(name, args, people[i] ?? null);
+        expect(fresh.ok, `${label}: ${name}`).toBe(true);
+        expect(c.value(q + 1), `${label}: ${people[i]?.userId} ${name}`).toEqual(fresh.ok ? fresh.value : null);
+      }
+    }
+  };
+
+  it("gives each subscriber what a run here gives, shares results as a run here does, and follows later commits", async () => {
+    const writers = await Promise.all(people.map(connect));
+    for (const [i, w] of writers.entries()) {
+      for (let n = 0; n < 3; n++) {
+        const reply = await w.mutation("demo.add", { title: `note ${i}.${n}`, points: (i + n) % 5 });
+        expect(reply.success).toBe(true);
+      }
+    }
+    const before = { ...server.reactor.stats };
+    // Everyone's screens at once, as after a restart: more first runs than a batch keeps on its own thread.
+    const sockets = await Promise.all(people.map(connect));
+    for (const c of sockets) {
+      for (const [q, [name, args]] of views.entries()) c.subscribe(q + 1, name, args);
+    }
+    await Promise.all(sockets.map((c) => c.synced()));
+    await expectFresh("first runs", sockets);
+    const threadRuns = server.reactor.stats.threadRuns - before.threadRuns;
+    expect(threadRuns).toBeGreaterThan(0);
+    // Members of one workspace and role share one run of the access query; each person has their own list.
+    expect(server.reactor.stats.runs - before.runs).toBeLessThan(people.length * views.length);
+
+    // Commits after the first runs reach the subscribers through the usual re-runs.
+    for (const [i, w] of writers.entries()) {
+      const reply = await w.mutation("demo.add", { title: `later ${i}`, points: 4 });
+      expect(reply.success).toBe(true);
+    }
+    await server.reactor.settled();
+    await Promise.all(sockets.map((c) => c.synced()));
+    await expectFresh("after commits", sockets);
+  });
+
+  it("keeps a thread's run only when it read the state of the batch's snapshot, else runs the query here", async () => {
+    const person = people[1] as (typeof people)[number];
+    const fresh = await server.engine.query("demo.listMine", {}, person);
+    expect(fresh.ok && (fresh.value as unknown[]).length).toBeGreaterThan(0);
+    // Threads that answer with an empty list read at a count no snapshot of this batch holds.
+    const asked: string[] = [];
+    const stale = {
+      size: 1,
+      run: async (request: PoolRequest): Promise<PoolRun> => {
+        asked.push(request.name);
+        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] } };
+      },
+    };
+    const reactor = new Reactor(server.engine, stale as unknown as QueryPool);
+    await reactor.start();
+    const sent: string[][] = [];
+    for (let i = 0; i < 20; i++) {
+      const session = reactor.open({ send: (data) => sent[i]?.push(data) });
+      sent.push([]);
+      reactor.authenticate(session, 1, Promise.resolve({ ...person, sessionId: `stale-${i}` }));
+      reactor.modify(session, 1, [{ type: "Add", queryId: 1, udfPath: "demo.listMine", args: {} }]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await reactor.settled();
+    await reactor.stop();
+    expect(asked.length).toBeGreaterThan(0);
+    expect(reactor.stats.threadRuns).toBe(0);
+    const firstTitle = (fresh.ok ? (fresh.value as { title: string }[]) : [])[0]?.title as string;
+    for (const messages of sent) expect(messages.join("\n")).toContain(JSON.stringify(firstTitle));
+  });
+});
+
+describe("a reader on another thread's database: which committed state its snapshot holds", () => {
+  it("reads the state of the commit count it reports, and waits out a commit under way", async () => {
+    const database = await createTestDatabase("sqlite");
+    const main = openSqliteDatabase(database.dataDir, "count.sqlite");
+    try {
+      await main.db.schema.createTable("t").addColumn("n", "integer").execute();
+      const reads = main.strategy.parallelReads;
+      if (!reads) throw new Error("SQLite offers parallel reads");
+      const reader = openSqliteReader(reads.file, reads.seq);
+      const seq = new Int32Array(reads.seq);
+      const commit = (n: number) =>
+        main.strategy.writeTransaction((trx) => trx.insertInto("t").values({ n }).execute());
+      const snapshot = () =>
+        reader.strategy.readSnapshot(async (snap) => ({
+          seq: reader.strategy.parallelReads?.snapshotSeq(snap),
+          rows: (await snap.selectFrom("t").select("n").execute()).length,
+        }));
+      await commit(1);
+      const first = await snapshot();
+      expect(first.seq).toBe(Atomics.load(seq, 0));
+      expect(first.seq && first.seq % 2).toBe(0);
+      await commit(2);
+      await commit(3);
+      const later = await snapshot();
+      expect(later.rows).toBe(first.rows + 2);
+      expect(later.seq).toBe((first.seq as number) + 4);
+
+      // A commit that never ends (odd count): the reader takes no snapshot and says so.
+      Atomics.add(seq, 0, 1);
+      await expect(snapshot()).rejects.toThrow(/kept committing/);
+      Atomics.add(seq, 0, 1);
+      expect((await snapshot()).rows).toBe(later.rows);
+      await reader.close();
+    } finally {
+      await main.close();
+      await database.cleanup();
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import { Worker } from "node:worker_threads";
+import { engineTables, type ParallelReads } from "./dialects/dialect";
+import { openSqliteReader } from "./dialects/sqlite";
+import { type AccessRun, Engine } from "./engine";
+import type { Access, Identity } from "./functions";
+import type { Logger } from "./logger";
+import type { OutcomeWire } from "./protocol";
+import type { ReadRange } from "./ranges";
+import type { ModuleMap } from "./registry";
+import { listResult } from "./result-diff";
+import type { SchemaDef } from "./schema";
+
+/** What a query thread is started with. */
+export interface QueryThreadData {
+  file: string;
+  seq: SharedArrayBuffer;
+  tablePrefix: string;
+}
+
+export interface PoolRequest {
+  name: string;
+  args: Record<string, unknown>;
+  identity: Identity | null;
+  /** The caller's access value and key, for a query that has a resolver and a caller it let in. */
+  access: { value: unknown; key: string } | undefined;
+  /** The engine's clock when the run was asked for: the thread's handlers see this time. */
+  now: number;
+}
+
+/** A run on a query thread, on the committed state the count `seq` stands for (see `ParallelReads`). */
+export interface PoolRun {
+  seq: number;
+  reads: ReadRange[];
+  identityFields: string[];
+  /** The whole outcome as the wire carries it; for a list result, its items' keys and texts instead. */
+  wire?: OutcomeWire;
+  list?: { keys: unknown[]; texts: string[] };
+}
+
+type Reply = { id: number; run?: PoolRun; error?: string } | { ready: true };
+
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, (run: PoolRun | undefined) => void>;
+}
+
+/** A thread gives up on its start after this long, and the pool goes on without it. */
+const START_TIMEOUT_MS = 30_000;
+
+/**
+ * Threads that run first runs of live queries on connections of their own, so that many subscribers arriving at
+ * once (a restart) are served by several cores. Each run reads its own snapshot and says which committed state
+ * it read; the reactor keeps only runs of the state its batch holds. A thread that fails is dropped, and its runs
+ * are left to the reactor's own thread.
+ */
+export class QueryPool {
+  readonly #threads: Thread[] = [];
+  #next = 0;
+  #closed = false;
+  /** Settles once every thread has loaded its functions, or failed to. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    entry: URL,
+    size: number,
+    readonly reads: ParallelReads,
+    tablePrefix: string,
+    readonly log: Logger,
+  ) {
+    const workerData: QueryThreadData = { file: reads.file, seq: reads.seq, tablePrefix };
+    const started: Promise<void>[] = [];
+    for (let i = 0; i < size; i++) {
+      const thread: Thread = { worker: new Worker(entry, { workerData }), waiting: new Map() };
+      let markStarted = () => {};
+      started.push(
+        new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, START_TIMEOUT_MS);
+          timer.unref();
+          markStarted = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        }),
+      );
+      thread.worker.on("message", (reply: Reply) => {
+        if ("ready" in reply) return markStarted();
+        const done = thread.waiting.get(reply.id);
+        thread.waiting.delete(reply.id);
+        if (reply.error) this.log.warn(`a query thread could not run a query: ${reply.error}`);
+        done?.(reply.run);
+      });
+      const drop = (error?: unknown) => {
+        markStarted();
+        const at = this.#threads.indexOf(thread);
+        if (at < 0) return;
+        this.#threads.splice(at, 1);
+        if (!this.#closed) this.log.error("a query thread stopped; its queries run on the main thread", error);
+        for (const done of thread.waiting.values()) done(undefined);
+        thread.waiting.clear();
+      };
+      thread.worker.on("error", drop);
+      thread.worker.on("exit", () => drop());
+      // Idle threads do not keep the process alive.
+      thread.worker.unref();
+      this.#threads.push(thread);
+    }
+    this.ready = Promise.all(started).then(() => undefined);
+  }
+
+  get size(): number {
+    return this.#threads.length;
+  }
+
+  /** Runs a query on the least busy thread; undefined when no thread could. */
+  run(request: PoolRequest): Promise<PoolRun | undefined> {
+    if (this.#threads.length === 0) return Promise.resolve(undefined);
+    let thread = this.#threads[this.#next++ % this.#threads.length] as Thread;
+    for (const t of this.#threads) if (t.waiting.size < thread.waiting.size) thread = t;
+    const id = this.#next;
+    return new Promise((resolve) => {
+      thread.waiting.set(id, resolve);
+      thread.worker.postMessage({ id, request });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.all(this.#threads.map((t) => t.worker.terminate()));
+  }
+}
+
+/** Access as a run on a query thread holds it: only a value the resolver gave, as refusals run where they began. */
+function accessRun(access: PoolRequest["access"]): AccessRun | undefined {
+  if (!access) return undefined;
+  return { outcome: { ok: true, value: access.value as Access }, key: access.key, reads: [] };
+}
+
+/** A query thread's side: answers the pool's requests one at a time with the given functions. */
+export async function serveQueryThread(options: {
+  data: QueryThreadData;
+  schema: SchemaDef;
+  modules: ModuleMap;
+  log: Logger;
+  port: {
+    on(event: "message", fn: (message: { id: number; request: PoolRequest }) => void): void;
+    postMessage(reply: Reply): void;
+  };
+}): Promise<void> {
+  const { data, port } = options;
+  const { db, strategy, close } = openSqliteReader(data.file, data.seq);
+  let now = Date.now();
+  const engine = new Engine({
+    storage: { db, dialect: "sqlite", strategy, tables: engineTables(data.tablePrefix), close },
+    schema: options.schema,
+    modules: options.modules,
+    log: options.log,
+    clock: { now: () => now },
+    jobs: { enabled: false },
+  });
+  let queue = Promise.resolve();
+  port.on("message", ({ id, request }) => {
+    queue = queue.then(async () => {
+      try {
+        now = request.now;
+        const fn = engine.resolve(request.name, "query", false);
+        const run = await engine.readSnapshot(async (snap) => {
+          const seq = strategy.parallelReads?.snapshotSeq(snap) as number;
+          const result = await engine.runQueryIn(snap, fn, request.args, request.identity, accessRun(request.access));
+          const list = result.outcome.ok ? listResult(result.outcome.value) : undefined;
+          const reply: PoolRun = { seq, reads: result.reads, identityFields: [...result.identityFields] };
+          if (list) reply.list = { keys: list.keys, texts: list.texts };
+          else reply.wire = result.wire;
+          return reply;
+        });
+        port.postMessage({ id, run });
+      } catch (error) {
+        port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  });
+  port.postMessage({ ready: true });
+}
