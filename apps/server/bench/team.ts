@@ -122,7 +122,7 @@ interface ServerStats {
   heapUsed: number;
   /** Logged error texts and how often. */
   errors: Record<string, number>;
-  reactor?: { batches: number; runs: number; executions: number; heldBytes: number };
+  reactor?: { batches: number; runs: number; executions: number; heldBytes: number; threadRuns: number };
 }
 
 interface Server extends Child {
@@ -827,6 +827,7 @@ async function main(): Promise<void> {
       ),
     );
     const stormMs = now() - t0;
+    const stormStats = await server.stats();
     await check("reconnect");
     await everyProc({ cmd: "disconnect" });
     await server.close();
@@ -962,6 +963,9 @@ async function main(): Promise<void> {
     for (const line of phases) say(`  ${line}`);
     say(
       `  server RSS: ${mb(idle.rss)} idle, ${mb(full.rss)} with ${WORKSPACES * MEMBERS} clients (heap ${kb(heapPerClient)} per client)`,
+    );
+    say(
+      `  first runs on query threads: ${full.reactor?.threadRuns ?? 0} of ${full.reactor?.runs ?? 0} runs by the end of the subscribe phase; ${stormStats.reactor?.threadRuns ?? 0} of ${stormStats.reactor?.runs ?? 0} in the reconnect storm`,
     );
     say(
       `  sustained switches: ${(tp.done / Math.max(1, batches)).toFixed(1)} commits per push batch, ${runsPerSwitch.toFixed(1)} query runs per switch; ${tpNoMonth.perSec.toFixed(0)}/s once the ${WORKSPACES} month-report holders left`,

@@ -44,6 +44,11 @@ interface Thread {
   waiting: Map<number, (run: PoolRun | undefined) => void>;
 }
 
+/**
+ * A thread's heap: room for the largest first run (a month of a team's entries and their texts is some 40 MB),
+ * small enough that it collects what a run leaves rather than growing the process by a run's size each time.
+ */
+const THREAD_HEAP_MB = 256;
 /** A thread gives up on its start after this long, and the pool goes on without it. */
 const START_TIMEOUT_MS = 30_000;
 
@@ -70,7 +75,8 @@ export class QueryPool {
     const workerData: QueryThreadData = { file: reads.file, seq: reads.seq, tablePrefix };
     const started: Promise<void>[] = [];
     for (let i = 0; i < size; i++) {
-      const thread: Thread = { worker: new Worker(entry, { workerData }), waiting: new Map() };
+      const worker = new Worker(entry, { workerData, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
+      const thread: Thread = { worker, waiting: new Map() };
       let markStarted = () => {};
       started.push(
         new Promise<void>((resolve) => {
