@@ -87,6 +87,22 @@ export function seal(value: unknown): unknown {
   return deepFreeze(value);
 }
 
+/** A kept read as it crosses to another thread: its table by name, its rows and mapped values as plain data. */
+export interface KeptReadCopy {
+  table: string;
+  range: ReadRange;
+  keyColumns: readonly string[];
+  direction: "asc" | "desc";
+  limit: number | undefined;
+  rows: Row[];
+  complete: boolean;
+  values: unknown[] | undefined;
+  valuesOf: number;
+  slim: boolean;
+  /** For each mapped value, its place in the list result the run returned; -1 when not in it. */
+  places: number[] | undefined;
+}
+
 /**
  * The whole-range and first-rows reads of one live query's last run, kept in index order and brought forward with the row
  * images of each later commit that touches them, so that the next run reads them here rather than from the
@@ -252,6 +268,69 @@ export class MaintainedReads {
     };
     this.#reads.set(signature(range, direction, limit), read);
     return read;
+  }
+
+  /**
+   * The kept reads as plain data, for the thread that holds the live query. `list` is the list result the run
+   * returned: a mapped value in it is told by its place there, so the other side keeps the text already made.
+   */
+  copies(list: object | undefined): KeptReadCopy[] {
+    const copies: KeptReadCopy[] = [];
+    for (const read of this.#reads.values()) {
+      const values = read.values;
+      // Values mapped since the run (none here, on a fresh run) cannot cross: without them, slim rows are no use.
+      const whole = values !== undefined && !values.includes(UNMAPPED);
+      if (read.slim && !whole) continue;
+      const places = whole
+        ? values.map((v) => {
+            const box = (v as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
+            return box && list && box.list === list ? box.at : -1;
+          })
+        : undefined;
+      copies.push({
+        table: read.range.table,
+        range: read.range,
+        keyColumns: read.keyColumns,
+        direction: read.direction,
+        limit: read.limit,
+        rows: read.rows,
+        complete: read.complete,
+        values: whole ? values : undefined,
+        valuesOf: whole ? read.valuesOf : -1,
+        slim: read.slim,
+        places,
+      });
+    }
+    return copies;
+  }
+
+  /**
+   * Kept reads from another thread's run (see `copies`). Each mapped value is frozen again, and `place` is told the
+   * ones that stand in the run's list result, with their place there, to share the texts already made.
+   */
+  static fromCopies(
+    schema: Record<string, TableDef>,
+    copies: KeptReadCopy[],
+    place: (box: TextBox, at: number) => void,
+  ): MaintainedReads {
+    const reads = new MaintainedReads();
+    for (const copy of copies) {
+      const def = schema[copy.table];
+      if (!def) continue;
+      const values = copy.values?.map((value, i) => {
+        const sealed = seal(value);
+        const box = (sealed as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
+        const at = copy.places?.[i] ?? -1;
+        if (box && at >= 0) place(box, at);
+        return sealed;
+      });
+      const read = reads.#place(def, copy.range, copy.keyColumns, copy.direction, copy.rows, copy.limit);
+      read.complete = copy.complete;
+      read.values = values;
+      read.valuesOf = copy.valuesOf;
+      read.slim = copy.slim;
+    }
+    return reads;
   }
 
   /** Brings the kept reads past one commit; a read of a table it changed without row images of this form is dropped. */

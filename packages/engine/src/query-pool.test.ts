@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteDatabase, openSqliteReader } from "./dialects/sqlite";
+import { MaintainedReads } from "./maintained-reads";
 import type { PoolRequest, PoolRun, QueryPool } from "./query-pool";
 import { Reactor } from "./reactor";
+import { listResult } from "./result-diff";
 import {
   type ProtocolClient as Client,
   createTestDatabase,
+  demoSchema,
+  mapCalls,
   ProtocolClient,
   startTestServer,
   type TestServer,
@@ -53,7 +57,7 @@ describe("query threads: first runs of many subscribers on other threads", () =>
     }
   };
 
-  it("gives each subscriber what a run here gives, shares results as a run here does, and follows later commits", async () => {
+  it("gives each subscriber what a run here gives, shares results as a run here does, and keeps the rows it read", async () => {
     const writers = await Promise.all(people.map(connect));
     for (const [i, w] of writers.entries()) {
       for (let n = 0; n < 3; n++) {
@@ -74,7 +78,13 @@ describe("query threads: first runs of many subscribers on other threads", () =>
     // Members of one workspace and role share one run of the access query; each person has their own list.
     expect(server.reactor.stats.runs - before.runs).toBeLessThan(people.length * views.length);
 
-    // Commits after the first runs reach the subscribers through the usual re-runs.
+    // Commits after the first runs reach the subscribers through the usual re-runs, from the rows the threads kept:
+    // the first re-run after them reads no range again.
+    const kept = server.reactor.stats.maintainedReads;
+    const first = await writers[0]?.mutation("demo.add", { title: "first after", points: 2 });
+    expect(first?.success).toBe(true);
+    await server.reactor.settled();
+    expect(server.reactor.stats.maintainedReads).toBeGreaterThan(kept);
     for (const [i, w] of writers.entries()) {
       const reply = await w.mutation("demo.add", { title: `later ${i}`, points: 4 });
       expect(reply.success).toBe(true);
@@ -94,7 +104,7 @@ describe("query threads: first runs of many subscribers on other threads", () =>
       size: 1,
       run: async (request: PoolRequest): Promise<PoolRun> => {
         asked.push(request.name);
-        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] } };
+        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] }, kept: [] };
       },
     };
     const reactor = new Reactor(server.engine, stale as unknown as QueryPool);
@@ -113,6 +123,53 @@ describe("query threads: first runs of many subscribers on other threads", () =>
     expect(reactor.stats.threadRuns).toBe(0);
     const firstTitle = (fresh.ok ? (fresh.value as { title: string }[]) : [])[0]?.title as string;
     for (const messages of sent) expect(messages.join("\n")).toContain(JSON.stringify(firstTitle));
+  });
+});
+
+describe("kept reads from another thread", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer("sqlite");
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it("serve the next run on this thread after a commit: only the rows it changed are mapped again", async () => {
+    const person = { userId: "kept-1", sessionId: "s", organizationId: "ws-kept-copies" };
+    for (const title of ["fig", "date", "lime"]) {
+      expect((await server.engine.mutation("demo.add", { title, points: 1 }, person)).outcome.ok).toBe(true);
+    }
+    const { engine } = server;
+    const fn = engine.resolve("demo.notesWithClaims", "query", false);
+    const run = (maintained: MaintainedReads) =>
+      engine.readSnapshot((snap) => engine.runQueryIn(snap, fn, {}, person, undefined, maintained));
+    const since = await engine.commitLog.currentVersion(engine.storage.db);
+    const thread = new MaintainedReads();
+    const first = await run(thread);
+    const list = listResult(first.outcome.ok ? first.outcome.value : null);
+    // As they cross between threads.
+    const copies = structuredClone(thread.copies(list));
+    const placed: number[] = [];
+    const here = MaintainedReads.fromCopies(demoSchema, copies, (_box, at) => placed.push(at));
+    expect(placed).toEqual([0, 1, 2]);
+
+    expect((await engine.mutation("demo.add", { title: "kiwi", points: 2 }, person)).outcome.ok).toBe(true);
+    const batch = await engine.readSnapshot((snap) => engine.commitLog.readSince(snap, since));
+    for (const commit of batch.commits) here.apply(commit.writes);
+    const calls = mapCalls.count;
+    const next = new MaintainedReads(here);
+    const second = await run(next);
+    expect(mapCalls.count - calls).toBe(1);
+    expect(next.servedCount).toBe(2);
+    const fresh = await engine.query("demo.notesWithClaims", {}, person);
+    expect(second.outcome.ok && second.outcome.value).toEqual(fresh.ok && fresh.value);
+    expect((fresh.ok ? (fresh.value as { title: string }[]) : []).map((n) => n.title)).toEqual([
+      "date",
+      "fig",
+      "kiwi",
+      "lime",
+    ]);
   });
 });
 

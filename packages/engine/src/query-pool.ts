@@ -4,6 +4,7 @@ import { openSqliteReader } from "./dialects/sqlite";
 import { type AccessRun, Engine } from "./engine";
 import type { Access, Identity } from "./functions";
 import type { Logger } from "./logger";
+import { type KeptReadCopy, MaintainedReads } from "./maintained-reads";
 import type { OutcomeWire } from "./protocol";
 import type { ReadRange } from "./ranges";
 import type { ModuleMap } from "./registry";
@@ -35,6 +36,8 @@ export interface PoolRun {
   /** The whole outcome as the wire carries it; for a list result, its items' keys and texts instead. */
   wire?: OutcomeWire;
   list?: { keys: unknown[]; texts: string[] };
+  /** The reads the run kept, so that later commits change the result in place on the reactor's thread. */
+  kept: KeptReadCopy[];
 }
 
 type Reply = { id: number; run?: PoolRun; error?: string } | { ready: true };
@@ -51,6 +54,10 @@ interface Thread {
 const THREAD_HEAP_MB = 256;
 /** A thread gives up on its start after this long, and the pool goes on without it. */
 const START_TIMEOUT_MS = 30_000;
+/** A run a thread has not answered by then is run on the main thread, so live queries never wait on a thread. */
+const RUN_TIMEOUT_MS = 15_000;
+/** Threads started in place of ones that stopped, over the pool's life. */
+const MAX_RESPAWNS = 10;
 
 /**
  * Threads that run first runs of live queries on connections of their own, so that many subscribers arriving at
@@ -60,71 +67,84 @@ const START_TIMEOUT_MS = 30_000;
  */
 export class QueryPool {
   readonly #threads: Thread[] = [];
+  readonly #data: QueryThreadData;
   #next = 0;
   #closed = false;
+  #respawns = 0;
   /** Settles once every thread has loaded its functions, or failed to. */
   readonly ready: Promise<void>;
 
   constructor(
-    entry: URL,
+    readonly entry: URL,
     size: number,
-    readonly reads: ParallelReads,
+    reads: ParallelReads,
     tablePrefix: string,
     readonly log: Logger,
   ) {
-    const workerData: QueryThreadData = { file: reads.file, seq: reads.seq, tablePrefix };
-    const started: Promise<void>[] = [];
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(entry, { workerData, resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } });
-      const thread: Thread = { worker, waiting: new Map() };
-      let markStarted = () => {};
-      started.push(
-        new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, START_TIMEOUT_MS);
-          timer.unref();
-          markStarted = () => {
-            clearTimeout(timer);
-            resolve();
-          };
-        }),
-      );
-      thread.worker.on("message", (reply: Reply) => {
-        if ("ready" in reply) return markStarted();
-        const done = thread.waiting.get(reply.id);
-        thread.waiting.delete(reply.id);
-        if (reply.error) this.log.warn(`a query thread could not run a query: ${reply.error}`);
-        done?.(reply.run);
-      });
-      const drop = (error?: unknown) => {
-        markStarted();
-        const at = this.#threads.indexOf(thread);
-        if (at < 0) return;
-        this.#threads.splice(at, 1);
-        if (!this.#closed) this.log.error("a query thread stopped; its queries run on the main thread", error);
-        for (const done of thread.waiting.values()) done(undefined);
-        thread.waiting.clear();
-      };
-      thread.worker.on("error", drop);
-      thread.worker.on("exit", () => drop());
-      // Idle threads do not keep the process alive.
-      thread.worker.unref();
-      this.#threads.push(thread);
-    }
-    this.ready = Promise.all(started).then(() => undefined);
+    this.#data = { file: reads.file, seq: reads.seq, tablePrefix };
+    this.ready = Promise.all(Array.from({ length: size }, () => this.#spawn())).then(() => undefined);
   }
 
   get size(): number {
     return this.#threads.length;
   }
 
-  /** Runs a query on the least busy thread; undefined when no thread could. */
+  /** Starts a thread; resolves once it has loaded its functions, failed, or taken too long. */
+  #spawn(): Promise<void> {
+    const worker = new Worker(this.entry, {
+      workerData: this.#data,
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+    });
+    const thread: Thread = { worker, waiting: new Map() };
+    this.#threads.push(thread);
+    // Idle threads do not keep the process alive.
+    worker.unref();
+    return new Promise<void>((started) => {
+      const timer = setTimeout(started, START_TIMEOUT_MS);
+      timer.unref();
+      worker.on("message", (reply: Reply) => {
+        if ("ready" in reply) {
+          clearTimeout(timer);
+          return started();
+        }
+        const done = thread.waiting.get(reply.id);
+        thread.waiting.delete(reply.id);
+        if (reply.error) this.log.warn(`a query thread could not run a query: ${reply.error}`);
+        done?.(reply.run);
+      });
+      const drop = (error?: unknown) => {
+        started();
+        const at = this.#threads.indexOf(thread);
+        if (at < 0) return;
+        this.#threads.splice(at, 1);
+        for (const done of thread.waiting.values()) done(undefined);
+        thread.waiting.clear();
+        if (this.#closed) return;
+        this.log.error("a query thread stopped; its queries run on the main thread until another starts", error);
+        // A thread that fails on every start is not started for ever.
+        if (this.#respawns++ < MAX_RESPAWNS) setTimeout(() => !this.#closed && void this.#spawn(), 1000).unref();
+      };
+      worker.on("error", drop);
+      worker.on("exit", () => drop());
+    });
+  }
+
+  /** Runs a query on the least busy thread; undefined when no thread could, or it took too long. */
   run(request: PoolRequest): Promise<PoolRun | undefined> {
     if (this.#threads.length === 0) return Promise.resolve(undefined);
     let thread = this.#threads[this.#next++ % this.#threads.length] as Thread;
     for (const t of this.#threads) if (t.waiting.size < thread.waiting.size) thread = t;
     const id = this.#next;
+    const waiting = thread.waiting;
     return new Promise((resolve) => {
-      thread.waiting.set(id, resolve);
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        resolve(undefined);
+      }, RUN_TIMEOUT_MS);
+      waiting.set(id, (run) => {
+        clearTimeout(timer);
+        resolve(run);
+      });
       thread.worker.postMessage({ id, request });
     });
   }
@@ -171,9 +191,16 @@ export async function serveQueryThread(options: {
         const fn = engine.resolve(request.name, "query", false);
         const run = await engine.readSnapshot(async (snap) => {
           const seq = strategy.parallelReads?.snapshotSeq(snap) as number;
-          const result = await engine.runQueryIn(snap, fn, request.args, request.identity, accessRun(request.access));
+          const maintained = new MaintainedReads();
+          const access = accessRun(request.access);
+          const result = await engine.runQueryIn(snap, fn, request.args, request.identity, access, maintained);
           const list = result.outcome.ok ? listResult(result.outcome.value) : undefined;
-          const reply: PoolRun = { seq, reads: result.reads, identityFields: [...result.identityFields] };
+          const reply: PoolRun = {
+            seq,
+            reads: result.reads,
+            identityFields: [...result.identityFields],
+            kept: maintained.copies(list),
+          };
           if (list) reply.list = { keys: list.keys, texts: list.texts };
           else reply.wire = result.wire;
           return reply;

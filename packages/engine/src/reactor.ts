@@ -400,20 +400,52 @@ export class Reactor {
         let firstRuns = 0;
         for (const e of this.#pending) if (e.fields === undefined) firstRuns += 1;
         const useThreads = firstRuns >= OFFLOAD_MIN;
-        // First runs on other threads: kept when they read the snapshot's own state, else run here on it.
-        const settleOffloaded = async () => {
-          for (const { execution, run } of offloaded.splice(0)) {
-            const result = await run;
-            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
-            const ok = result !== undefined && result.seq === seq;
-            if (ok) this.stats.threadRuns += 1;
-            if (ok ? this.#settle(execution, result) : await this.#run(snap, execution)) changed.add(execution);
-          }
-        };
         const batchStart = performance.now();
         let since = batchStart;
         let ran = 0;
         let stopped = false;
+        /** Sends the sessions that are current, and lets commits and sockets in. */
+        const breathe = async () => {
+          for (const session of this.#waiting) early.add(session);
+          for (const session of this.#moved) early.add(session);
+          this.#flushCurrent(early, version);
+          await new Promise((resolve) => setImmediate(resolve));
+          since = performance.now();
+        };
+        const ranHere = async (execution: Execution) => {
+          const started = performance.now();
+          ran += 1;
+          if (await this.#run(snap, execution)) {
+            changed.add(execution);
+            for (const sub of execution.subs) early.add(sub.session);
+          }
+          execution.cost = performance.now() - started;
+          execution.putOffSince = undefined;
+        };
+        // First runs on other threads: kept when they read the snapshot's own state, else run here on it after
+        // the others are taken in.
+        const settleOffloaded = async () => {
+          const here: Execution[] = [];
+          for (const { execution, run } of offloaded.splice(0)) {
+            const result = await run;
+            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
+            if (!result || result.seq !== seq) {
+              here.push(execution);
+              continue;
+            }
+            this.stats.threadRuns += 1;
+            if (this.#settle(execution, result)) {
+              changed.add(execution);
+              for (const sub of execution.subs) early.add(sub.session);
+            }
+            if (performance.now() - since >= YIELD_MS) await breathe();
+          }
+          for (const execution of here) {
+            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
+            await breathe();
+            await ranHere(execution);
+          }
+        };
         while (this.#pending.size > 0 && !stopped) {
           // First runs sent to threads this round, by what may show that others share their result: those wait
           // for the next round, where they take the result (see `#adopted`) or are sent on their own.
@@ -441,21 +473,8 @@ export class Reactor {
               offloaded.push({ execution, run });
               continue;
             }
-            const started = performance.now();
-            ran += 1;
-            if (await this.#run(snap, execution)) {
-              changed.add(execution);
-              for (const sub of execution.subs) early.add(sub.session);
-            }
-            const now = performance.now();
-            execution.cost = now - started;
-            execution.putOffSince = undefined;
-            if (now - since < YIELD_MS) continue;
-            for (const session of this.#waiting) early.add(session);
-            for (const session of this.#moved) early.add(session);
-            this.#flushCurrent(early, version);
-            await new Promise((resolve) => setImmediate(resolve));
-            since = performance.now();
+            await ranHere(execution);
+            if (performance.now() - since >= YIELD_MS) await breathe();
           }
           // Their subscribers may move to executions of their own, which this loop then runs.
           await settleOffloaded();
@@ -751,6 +770,16 @@ export class Reactor {
   ): boolean {
     const pooled = "seq" in run;
     const list = pooled ? (run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined) : run.list;
+    if (pooled) {
+      // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
+      e.maintained = MaintainedReads.fromCopies(this.engine.schema, run.kept, (box, at) => {
+        if (!list) return;
+        box.text = list.texts[at];
+        box.key = list.keys[at];
+        box.list = list;
+        box.at = at;
+      });
+    }
     // A list's whole text is made only when a subscriber needs it.
     const wire = list ? undefined : pooled ? (run.wire as OutcomeWire) : run.wire();
     const identityFields = pooled ? new Set(run.identityFields) : run.identityFields;
