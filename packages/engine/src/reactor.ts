@@ -11,8 +11,7 @@ import {
   type OutcomeWire,
 } from "./protocol";
 import type { PoolRun, QueryPool } from "./query-pool";
-import type { ReadRange } from "./ranges";
-import { ReadIndex } from "./ranges";
+import { ReadIndex, type ReadRange } from "./ranges";
 import type { AnyFunction } from "./registry";
 import { diffResults, type ListResult, listFromTexts, listResult, sameList } from "./result-diff";
 
