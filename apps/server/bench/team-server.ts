@@ -63,6 +63,8 @@ async function product(p: Extract<Part, { mode: "product" }>) {
     HOURWICK_TOKEN_ISSUER: p.issuer,
     HOURWICK_TOKEN_AUDIENCE: p.audience,
     HOURWICK_JOBS: "off",
+    // The server's own setting, to compare runs with and without query threads.
+    ...(process.env.HOURWICK_QUERY_THREADS ? { HOURWICK_QUERY_THREADS: process.env.HOURWICK_QUERY_THREADS } : {}),
   });
   const server = await startServer({ config, storage, log: QUIET, jwks: () => p.jwks });
   const reactor = server.host.reactor;
