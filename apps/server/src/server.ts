@@ -23,6 +23,7 @@ import { type Config, loadConfig } from "./config";
 import { modules as appModules } from "./functions";
 import { consoleLogger, type Logger } from "./log";
 import { appMigrations } from "./migrations";
+import { processSettings } from "./process-settings";
 import { mountPublicApi } from "./rest";
 import { appSchema } from "./schema";
 import { serveWeb } from "./static";
@@ -137,7 +138,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.clock ? { clock: options.clock } : {}),
       jobs: { pollMs: config.jobPollMs, enabled: config.jobsEnabled, ...options.jobs },
       socket: { maxMessageBytes: config.maxMessageBytes, ...options.socket },
-      queryThreads: { entry: QUERY_THREAD_ENTRY, count: config.queryThreads },
+      queryThreads: { entry: QUERY_THREAD_ENTRY, count: config.queryThreads, data: processSettings() },
       ...(options.services ? { services: options.services } : {}),
     });
   } catch (error) {

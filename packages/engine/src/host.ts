@@ -32,9 +32,10 @@ export interface EngineHostOptions {
   services?: Services;
   /**
    * Threads for live queries' first runs, started from `entry` (a module that calls `serveQueryThread` with the
-   * same schema and modules); used on a database other threads can read (SQLite), and only when `count` > 0.
+   * same schema and modules, after setting up what `data` says); used on a database other threads can read
+   * (SQLite), and only when `count` > 0.
    */
-  queryThreads?: { entry: URL; count: number };
+  queryThreads?: { entry: URL; count: number; data?: unknown };
 }
 
 /** The engine, its live queries and its socket server, running on a migrated database. */
@@ -73,7 +74,7 @@ export async function startEngineHost(options: EngineHostOptions): Promise<Engin
   const threads = options.queryThreads;
   const pool =
     reads && threads && threads.count > 0
-      ? new QueryPool(threads.entry, threads.count, reads, storage.tables.prefix, log)
+      ? new QueryPool(threads.entry, threads.count, reads, storage.tables.prefix, log, threads.data)
       : undefined;
   const reactor = new Reactor(engine, pool);
   try {

@@ -35,7 +35,7 @@ export {
 export type { OutboxEvent, OutboxRetention, OutboxStore } from "./outbox";
 export type { MutationResult, Outcome } from "./outcome";
 export { type PruneTask, startPruning } from "./pruning";
-export { type QueryThreadData, serveQueryThread } from "./query-pool";
+export { QueryPool, type QueryThreadData, serveQueryThread } from "./query-pool";
 export type { ReadRange } from "./ranges";
 export { Reactor } from "./reactor";
 export type { ModuleMap } from "./registry";

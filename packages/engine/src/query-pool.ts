@@ -16,6 +16,8 @@ export interface QueryThreadData {
   file: string;
   seq: SharedArrayBuffer;
   tablePrefix: string;
+  /** What the program set up at start that its queries read too, for the thread to set up alike. */
+  app: unknown;
 }
 
 export interface PoolRequest {
@@ -80,8 +82,9 @@ export class QueryPool {
     reads: ParallelReads,
     tablePrefix: string,
     readonly log: Logger,
+    app: unknown = null,
   ) {
-    this.#data = { file: reads.file, seq: reads.seq, tablePrefix };
+    this.#data = { file: reads.file, seq: reads.seq, tablePrefix, app };
     this.ready = Promise.all(Array.from({ length: size }, () => this.#spawn())).then(() => undefined);
   }
 

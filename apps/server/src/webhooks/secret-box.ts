@@ -13,6 +13,16 @@ export function setWebhookSecretKey(serverSecret: string): void {
   key = Buffer.from(hkdfSync("sha256", serverSecret, "", "hourwick webhook signing secrets", 32));
 }
 
+/** The derived key as it is, for a thread of this process that reads sealed secrets too; null before one is set. */
+export function webhookSecretKey(): Uint8Array | null {
+  return key;
+}
+
+/** Takes a key `webhookSecretKey` gave, on another thread of this process. */
+export function useWebhookSecretKey(derived: Uint8Array): void {
+  key = Buffer.from(derived);
+}
+
 function sealingKey(): Buffer {
   if (!key) throw new Error("webhook secrets: no sealing key was set at start");
   return key;
