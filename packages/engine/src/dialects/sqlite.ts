@@ -187,7 +187,6 @@ export function openSqliteReader(
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(reader) }) });
   const direct = directStatements(reader);
   const snapshotSeqs = new WeakMap<Executor, number>();
-  const busy = new Error("The database kept committing while this reader tried to take a snapshot");
   const refuse = () => {
     throw new Error("This connection only reads");
   };
@@ -211,7 +210,7 @@ export function openSqliteReader(
         }
         Atomics.wait(seq, 0, Atomics.load(seq, 0), SEQ_RETRY_WAIT_MS);
       }
-      throw busy;
+      throw new Error("The database kept committing while this reader tried to take a snapshot");
     },
     writeTransaction: () => refuse(),
     retryDelay: () => null,
