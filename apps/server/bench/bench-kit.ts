@@ -3,8 +3,13 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Dialect, Storage } from "@hourwick/engine";
+import { type Dialect, Engine, runMigrations, type Storage } from "@hourwick/engine";
 import pg from "pg";
+import { DEFAULT_SEED, type SeedOptions, type SeedResult, seedWorkspace } from "../scripts/seed";
+import { modules } from "../src/functions";
+import type { Logger } from "../src/log";
+import { appMigrations } from "../src/migrations";
+import { appSchema } from "../src/schema";
 import { openAppStorage } from "../src/storage";
 
 export interface Figures {
@@ -54,6 +59,35 @@ export async function openDatabase(dialect: Dialect): Promise<{ storage: Storage
       await client.end();
     },
   };
+}
+
+/** The benches' log: only failures, which they print. */
+export const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
+
+/**
+ * Migrates `storage`, seeds one workspace (saying how big and how long it took) and starts an engine with the
+ * product's functions, its clock at `until`, jobs off.
+ */
+export async function seededEngine(
+  storage: Storage,
+  dialect: Dialect,
+  seed: Partial<SeedOptions> & { until: number },
+): Promise<{ seeded: SeedResult; engine: Engine }> {
+  await runMigrations(storage, appMigrations);
+  const seedStart = performance.now();
+  const seeded = await seedWorkspace(storage, { ...DEFAULT_SEED, ...seed });
+  console.log(
+    `[bench] ${dialect}: seeded ${seeded.taskIds.length} tasks, ${seeded.entries} entries for ${seeded.userIds.length} members in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+  );
+  const engine = new Engine({
+    storage,
+    schema: appSchema,
+    modules,
+    log: QUIET,
+    clock: { now: () => seed.until },
+    jobs: { enabled: false },
+  });
+  return { seeded, engine };
 }
 
 /**

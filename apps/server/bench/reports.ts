@@ -7,17 +7,11 @@
  *
  * Targets: a personal week within 5 ms and a workspace month within 100 ms (median, SQLite).
  */
-import { type Dialect, Engine, type Identity, runMigrations } from "@hourwick/engine";
+import type { Dialect, Identity } from "@hourwick/engine";
 import { sql } from "kysely";
-import { DEFAULT_SEED, seedWorkspace } from "../scripts/seed";
-import { modules } from "../src/functions";
-import type { Logger } from "../src/log";
-import { appMigrations } from "../src/migrations";
-import { appSchema } from "../src/schema";
-import { type Figures, measure, openDatabase, runOnEachDialect } from "./bench-kit";
+import { type Figures, measure, openDatabase, runOnEachDialect, seededEngine } from "./bench-kit";
 
 const DAY = 86_400_000;
-const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
 
 function row(label: string, rows: number, fn: Figures, raw: Figures, target?: number): string {
   const verdict = target === undefined ? "" : fn.median <= target ? `  within ${target} ms` : `  OVER ${target} ms`;
@@ -27,21 +21,8 @@ function row(label: string, rows: number, fn: Figures, raw: Figures, target?: nu
 async function bench(dialect: Dialect): Promise<boolean> {
   const { storage, cleanup } = await openDatabase(dialect);
   try {
-    await runMigrations(storage, appMigrations);
     const until = Date.UTC(2026, 0, 7, 12);
-    const seedStart = performance.now();
-    const seeded = await seedWorkspace(storage, { ...DEFAULT_SEED, until });
-    console.log(
-      `[bench] ${dialect}: seeded ${seeded.entries} entries for ${seeded.userIds.length} members in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
-    const engine = new Engine({
-      storage,
-      schema: appSchema,
-      modules,
-      log: QUIET,
-      clock: { now: () => until },
-      jobs: { enabled: false },
-    });
+    const { seeded, engine } = await seededEngine(storage, dialect, { until });
     const ws = seeded.workspaceId;
     const member = seeded.userIds[5] as string;
     const owner = seeded.userIds[0] as string;

@@ -8,20 +8,14 @@
  *
  * Targets: the year's report within 1 s and at most 300 KB on the wire.
  */
-import { type Dialect, Engine, type Identity, runMigrations } from "@hourwick/engine";
+import type { Dialect, Identity } from "@hourwick/engine";
 import { sql } from "kysely";
-import { DEFAULT_SEED, seedWorkspace } from "../scripts/seed";
-import { modules } from "../src/functions";
-import type { Logger } from "../src/log";
-import { appMigrations } from "../src/migrations";
-import { appSchema } from "../src/schema";
-import { measure, openDatabase, runOnEachDialect } from "./bench-kit";
+import { measure, openDatabase, runOnEachDialect, seededEngine } from "./bench-kit";
 
 const DAY = 86_400_000;
 const TARGET_MS = 1000;
 const TARGET_BYTES = 300 * 1024;
 const PAGE = 2000;
-const QUIET: Logger = { info() {}, warn() {}, error: (m, e) => console.error(`[bench] ${m}`, e) };
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -29,21 +23,8 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function bench(dialect: Dialect): Promise<boolean> {
   const { storage, cleanup } = await openDatabase(dialect);
   try {
-    await runMigrations(storage, appMigrations);
     const until = Date.UTC(2026, 0, 7, 12);
-    const seedStart = performance.now();
-    const seeded = await seedWorkspace(storage, { ...DEFAULT_SEED, days: 365, until });
-    console.log(
-      `[bench] ${dialect}: seeded ${seeded.entries} entries for ${seeded.userIds.length} members in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
-    );
-    const engine = new Engine({
-      storage,
-      schema: appSchema,
-      modules,
-      log: QUIET,
-      clock: { now: () => until },
-      jobs: { enabled: false },
-    });
+    const { seeded, engine } = await seededEngine(storage, dialect, { days: 365, until });
     const ws = seeded.workspaceId;
     const owner: Identity = {
       userId: seeded.userIds[0] as string,

@@ -1,30 +1,10 @@
+import { readLimited } from "@hourwick/identity/server";
 import type { Hono } from "hono";
 import { HOOK_HEADERS, MAX_HOOK_BODY_BYTES } from "../functions/task-source-sync";
 import type { RouteMount } from "../server";
 import { TRACKER_PROVIDERS } from "./types";
 
 const ANSWERS = { 200: "ok", 400: "Malformed delivery", 401: "Bad or missing signature", 404: "Unknown webhook" };
-
-/** Reads at most `limit` bytes of a body; null when it is longer. */
-async function readLimited(request: Request, limit: number): Promise<string | null> {
-  const declared = Number(request.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) return null;
-  if (!request.body) return "";
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 /**
  * Inbound tracker webhooks at /api/hooks/{provider}/{sourceId}: the raw body and the signing headers go to one
@@ -36,8 +16,9 @@ export const mountTrackerHooks: RouteMount = (app: Hono, backend) => {
     if (!(TRACKER_PROVIDERS as readonly string[]).includes(provider) || sourceId.length > 100) {
       return c.json({ error: ANSWERS[404] }, 404);
     }
-    const body = await readLimited(c.req.raw, MAX_HOOK_BODY_BYTES);
-    if (body === null) return c.json({ error: "Body too large" }, 413);
+    const bytes = await readLimited(c.req.raw, MAX_HOOK_BODY_BYTES);
+    if (bytes === null) return c.json({ error: "Body too large" }, 413);
+    const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
     const headers: Record<string, string> = {};
     for (const name of HOOK_HEADERS) {
       const value = c.req.header(name);

@@ -23,8 +23,6 @@ const LINKS = {
   githubFineGrained: "https://github.com/settings/personal-access-tokens/new",
 };
 
-const SECRET_INPUT = { type: "password", autoComplete: "off", spellCheck: false } as const;
-
 /** The connect dialog of one provider; each opening starts afresh. */
 export function ConnectDialog({ provider, onClose }: { provider: ProviderId | null; onClose(): void }) {
   return (
@@ -159,6 +157,35 @@ function LabelField({
   );
 }
 
+/** The tracker credential: masked, and kept out of the browser's memory of what was typed. */
+function TokenField({
+  label,
+  placeholder,
+  hint,
+  value,
+  onChange,
+}: {
+  label: string;
+  placeholder: string;
+  hint?: string;
+  value: string;
+  onChange(v: string): void;
+}) {
+  return (
+    <Field id="connect-token" label={label} hint={hint}>
+      <Input
+        id="connect-token"
+        type="password"
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </Field>
+  );
+}
+
 const ACCOUNTS_HELP = "Shown in the integrations list so you can tell multiple accounts apart.";
 
 function useConnect(fallback: string, onDone: () => void) {
@@ -228,15 +255,7 @@ function LinearConnect({ onDone }: { onDone(): void }) {
     >
       <form className="flex flex-col gap-4" onSubmit={submit}>
         <LabelField value={label} onChange={setLabel} placeholder="e.g. Work Linear" help={ACCOUNTS_HELP} />
-        <Field id="connect-token" label="Personal API key">
-          <Input
-            id="connect-token"
-            {...SECRET_INPUT}
-            placeholder="lin_api_…"
-            value={token}
-            onChange={(e) => setToken(e.target.value)}
-          />
-        </Field>
+        <TokenField label="Personal API key" placeholder="lin_api_…" value={token} onChange={setToken} />
         <ConnectActions error={error} ready={ready} running={running} onCancel={onDone} />
       </form>
     </DialogContent>
@@ -325,15 +344,7 @@ function JiraConnect({ onDone }: { onDone(): void }) {
             onChange={(e) => setEmail(e.target.value)}
           />
         </Field>
-        <Field id="connect-token" label="API token">
-          <Input
-            id="connect-token"
-            {...SECRET_INPUT}
-            placeholder="ATATT…"
-            value={token}
-            onChange={(e) => setToken(e.target.value)}
-          />
-        </Field>
+        <TokenField label="API token" placeholder="ATATT…" value={token} onChange={setToken} />
         <ConnectActions error={error} ready={ready} running={running} onCancel={onDone} />
       </form>
     </DialogContent>
@@ -458,19 +469,13 @@ function GitHubConnect({ onDone }: { onDone(): void }) {
     >
       <form className="flex flex-col gap-4" onSubmit={(event) => void load(event)}>
         <LabelField value={label} onChange={setLabel} placeholder="e.g. Work GitHub" help={ACCOUNTS_HELP} />
-        <Field
-          id="connect-token"
+        <TokenField
           label="Personal access token"
           hint="Needs the repo scope (or read:org + public_repo for narrower access)."
-        >
-          <Input
-            id="connect-token"
-            {...SECRET_INPUT}
-            placeholder="ghp_…"
-            value={token}
-            onChange={(e) => setToken(e.target.value)}
-          />
-        </Field>
+          placeholder="ghp_…"
+          value={token}
+          onChange={setToken}
+        />
         <ErrorLine error={error} />
         <div className="flex justify-end gap-2">
           <Button variant="ghost" onClick={onDone}>

@@ -1,5 +1,6 @@
 export type { IdentityMembership, IdentityOrganization, IdentityUser } from "./directory";
 export type { IdentityEvent, IdentityEventListener } from "./events";
+export { readLimited } from "./http";
 export type { RequestInfo } from "./http-handler";
 export { createIdentity, type Identity } from "./identity";
 export { CONSOLE_LOGGER, type IdentityLogger, redact } from "./log";
