@@ -293,11 +293,14 @@ describeStorage("webhook deliveries", (dialect) => {
       await addEntry(n);
       backend.clock.now += 1;
     }
-    await vi.waitFor(async () => {
-      await d.tick();
-      expect(got.fast).toEqual(["one", "two", "three"]);
-    });
-    expect(got.slow).toEqual(["one"]);
+    // On PostgreSQL the two endpoints' claims may clash and one waits to try again, so wait for both.
+    await vi.waitFor(
+      async () => {
+        await d.tick();
+        expect(got).toEqual({ slow: ["one"], fast: ["one", "two", "three"] });
+      },
+      { timeout: 5000 },
+    );
     // Another instance leaves the endpoint alone while this one's attempt is under way.
     await drain(dispatcher(send));
     expect(got).toEqual({ slow: ["one"], fast: ["one", "two", "three"] });
