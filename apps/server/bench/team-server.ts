@@ -115,6 +115,11 @@ process.on("message", async (message: { id: number; cmd: string }) => {
   let result: unknown = null;
   if (message.cmd === "stats") result = running.stats();
   else if (message.cmd === "gc") {
+    // Kept reads that query threads handed over are taken in while the server is idle: memory is read after.
+    const handedOver = () => (running.stats() as { reactor?: { handedOver: number } }).reactor?.handedOver ?? 0;
+    for (let waited = 0; handedOver() > 0 && waited < 30_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     (globalThis as { gc?: () => void }).gc?.();
     result = running.stats();
   } else if (message.cmd === "close") {

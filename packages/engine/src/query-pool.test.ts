@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serialize } from "node:v8";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openSqliteDatabase, openSqliteReader } from "./dialects/sqlite";
 import { MaintainedReads } from "./maintained-reads";
 import type { PoolRequest, PoolRun, QueryPool } from "./query-pool";
@@ -90,8 +91,10 @@ describe("query threads: first runs of many subscribers on other threads", () =>
       expect(reply.success).toBe(true);
     }
     await server.reactor.settled();
-    await Promise.all(sockets.map((c) => c.synced()));
-    await expectFresh("after commits", sockets);
+    // Sent is not yet received: the last commit's transitions may still be on their way.
+    await vi.waitFor(() => expectFresh("after commits", sockets), { timeout: 3000 });
+    // What no commit needed is taken in once the reactor is idle.
+    await vi.waitFor(() => expect(server.reactor.stats.handedOver).toBe(0));
   });
 
   it("keeps a thread's run only when it read the state of the batch's snapshot, else runs the query here", async () => {
@@ -104,7 +107,7 @@ describe("query threads: first runs of many subscribers on other threads", () =>
       size: 1,
       run: async (request: PoolRequest): Promise<PoolRun> => {
         asked.push(request.name);
-        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] }, kept: [] };
+        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] }, kept: serialize([]) };
       },
     };
     const reactor = new Reactor(server.engine, stale as unknown as QueryPool);

@@ -1,10 +1,11 @@
+import { serialize } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { engineTables, type ParallelReads } from "./dialects/dialect";
 import { openSqliteReader } from "./dialects/sqlite";
 import { type AccessRun, Engine } from "./engine";
 import type { Access, Identity } from "./functions";
 import type { Logger } from "./logger";
-import { type KeptReadCopy, MaintainedReads } from "./maintained-reads";
+import { MaintainedReads } from "./maintained-reads";
 import type { OutcomeWire } from "./protocol";
 import type { ReadRange } from "./ranges";
 import type { ModuleMap } from "./registry";
@@ -38,8 +39,11 @@ export interface PoolRun {
   /** The whole outcome as the wire carries it; for a list result, its items' keys and texts instead. */
   wire?: OutcomeWire;
   list?: { keys: unknown[]; texts: string[] };
-  /** The reads the run kept, so that later commits change the result in place on the reactor's thread. */
-  kept: KeptReadCopy[];
+  /**
+   * The reads the run kept (`KeptReadCopy[]`, as `v8.serialize` writes it), so that later commits change the result
+   * in place on the reactor's thread: bytes are handed over whole, and rows are made of them only when needed.
+   */
+  kept: Uint8Array;
 }
 
 type Reply = { id: number; run?: PoolRun; error?: string } | { ready: true };
@@ -172,7 +176,7 @@ export async function serveQueryThread(options: {
   log: Logger;
   port: {
     on(event: "message", fn: (message: { id: number; request: PoolRequest }) => void): void;
-    postMessage(reply: Reply): void;
+    postMessage(reply: Reply, transfer?: ArrayBuffer[]): void;
   };
 }): Promise<void> {
   const { data, port } = options;
@@ -202,13 +206,14 @@ export async function serveQueryThread(options: {
             seq,
             reads: result.reads,
             identityFields: [...result.identityFields],
-            kept: maintained.copies(list),
+            kept: serialize(maintained.copies(list)),
           };
           if (list) reply.list = { keys: list.keys, texts: list.texts };
           else reply.wire = result.wire;
           return reply;
         });
-        port.postMessage({ id, run });
+        // Handed over, not copied: the bytes are the thread's no more.
+        port.postMessage({ id, run }, [run.kept.buffer as ArrayBuffer]);
       } catch (error) {
         port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
       }

@@ -1,3 +1,4 @@
+import { deserialize } from "node:v8";
 import { canonicalJson } from "./canonical-json";
 import { ACCESS_FIELD, type AccessRun, type Engine } from "./engine";
 import type { AccessResolver, Identity } from "./functions";
@@ -51,8 +52,9 @@ class Execution {
   result: Held | undefined;
   /** Its last run's result in list form, when that is a list of records. */
   list: ListResult | undefined;
-  /** Its last run's whole-range reads, brought forward with each commit that touches them. */
-  maintained: MaintainedReads | undefined;
+  #maintained: MaintainedReads | undefined;
+  /** Kept reads a query thread handed over, still as it sent them: most wait for no commit, so they wait here. */
+  #handedOver: (() => MaintainedReads) | undefined;
   /** The last change as a diff from the result before it, for subscribers who hold that one. */
   diff: { from: Held; json: string } | undefined;
   /** How long its last run took, in milliseconds: a batch runs the quick ones first. */
@@ -73,6 +75,30 @@ class Execution {
 
   get accessKey(): string {
     return this.access?.key ?? "";
+  }
+
+  /** Its last run's whole-range reads, brought forward with each commit that touches them. */
+  get maintained(): MaintainedReads | undefined {
+    this.takeIn();
+    return this.#maintained;
+  }
+
+  set maintained(reads: MaintainedReads | undefined) {
+    this.#handedOver = undefined;
+    this.#maintained = reads;
+  }
+
+  handOver(take: () => MaintainedReads): void {
+    this.#maintained = undefined;
+    this.#handedOver = take;
+  }
+
+  /** Turns kept reads handed over into kept reads of this thread; nothing when there are none. */
+  takeIn(): void {
+    const take = this.#handedOver;
+    if (!take) return;
+    this.#handedOver = undefined;
+    this.#maintained = take();
   }
 }
 
@@ -200,6 +226,8 @@ export interface ReactorStats {
   maintainedReads: number;
   /** First runs taken from query threads. */
   threadRuns: number;
+  /** Executions whose kept reads a query thread handed over, still waiting for the reactor's idle turns. */
+  handedOver: number;
 }
 
 /**
@@ -209,7 +237,14 @@ export interface ReactorStats {
  */
 export class Reactor {
   readonly sessions = new Set<ReactiveSession>();
-  readonly stats: ReactorStats = { batches: 0, runs: 0, executions: 0, maintainedReads: 0, threadRuns: 0 };
+  readonly stats: ReactorStats = {
+    batches: 0,
+    runs: 0,
+    executions: 0,
+    maintainedReads: 0,
+    threadRuns: 0,
+    handedOver: 0,
+  };
   readonly #byQuery = new Map<string, QueryGroup>();
   readonly #index = new ReadIndex<Execution>();
   readonly #accessIndex = new ReadIndex<SessionAccess>();
@@ -227,6 +262,9 @@ export class Reactor {
   /** Something committed since the last snapshot began (here or on another instance), or a batch failed. */
   #stale = true;
   #retry: ReturnType<typeof setTimeout> | undefined;
+  /** Executions whose kept reads a thread handed over, taken in between batches (see `#takeInWhileIdle`). */
+  readonly #handedOver = new Set<Execution>();
+  #takingIn: ReturnType<typeof setImmediate> | undefined;
   #stopped = false;
   #unsubscribe: (() => void) | undefined;
 
@@ -252,6 +290,7 @@ export class Reactor {
     this.#stopped = true;
     this.#unsubscribe?.();
     if (this.#retry) clearTimeout(this.#retry);
+    if (this.#takingIn) clearImmediate(this.#takingIn);
     await this.#running;
   }
 
@@ -327,7 +366,25 @@ export class Reactor {
       if (this.#again && !this.#stopped) {
         this.#again = false;
         this.request();
-      }
+      } else this.#takeInWhileIdle();
+    });
+  }
+
+  /**
+   * Takes in the kept reads threads handed over, one execution per turn of the event loop and only while no batch
+   * runs, so that a reconnect's first results are not held up by them, nor the first commit after it.
+   */
+  #takeInWhileIdle(): void {
+    if (this.#takingIn || this.#handedOver.size === 0 || this.#stopped) return;
+    this.#takingIn = setImmediate(() => {
+      this.#takingIn = undefined;
+      if (this.#running) return;
+      const [next] = this.#handedOver;
+      if (!next) return;
+      this.#handedOver.delete(next);
+      if (next.subs.size > 0) next.takeIn();
+      this.stats.handedOver = this.#handedOver.size;
+      this.#takeInWhileIdle();
     });
   }
 
@@ -771,13 +828,18 @@ export class Reactor {
     const list = pooled ? (run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined) : run.list;
     if (pooled) {
       // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
-      e.maintained = MaintainedReads.fromCopies(this.engine.schema, run.kept, (box, at) => {
-        if (!list) return;
-        box.text = list.texts[at];
-        box.key = list.keys[at];
-        box.list = list;
-        box.at = at;
-      });
+      const { schema } = this.engine;
+      e.handOver(() =>
+        MaintainedReads.fromCopies(schema, deserialize(run.kept), (box, at) => {
+          if (!list) return;
+          box.text = list.texts[at];
+          box.key = list.keys[at];
+          box.list = list;
+          box.at = at;
+        }),
+      );
+      this.#handedOver.add(e);
+      this.stats.handedOver = this.#handedOver.size;
     }
     // A list's whole text is made only when a subscriber needs it.
     const wire = list ? undefined : pooled ? (run.wire as OutcomeWire) : run.wire();
