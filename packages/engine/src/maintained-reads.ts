@@ -117,7 +117,17 @@ export class MaintainedReads {
   /** Mappings this run made so far (see `mapRows`). */
   #mappings = 0;
 
-  constructor(readonly previous?: MaintainedReads) {}
+  /** The last run's set, until this run is over: each set held on to the one before would keep every row ever read. */
+  #previous: MaintainedReads | undefined;
+
+  constructor(previous?: MaintainedReads) {
+    this.#previous = previous;
+  }
+
+  /** The run is over: reads of the last set it did not make are dropped. */
+  finish(): void {
+    this.#previous = undefined;
+  }
 
   /** The kept rows of a read, as copies; undefined when it is not kept. */
   served(range: ReadRange, direction: "asc" | "desc", limit?: number): Row[] | undefined {
@@ -127,7 +137,8 @@ export class MaintainedReads {
 
   #serve(range: ReadRange, direction: "asc" | "desc", limit: number | undefined, whole: boolean): KeptRead | undefined {
     const key = signature(range, direction, limit);
-    const kept = this.#reads.get(key) ?? (this.previous ? this.previous.#reads.get(key) : undefined);
+    const previous = this.#previous;
+    const kept = this.#reads.get(key) ?? (previous ? previous.#reads.get(key) : undefined);
     if (!kept || (whole && kept.slim)) {
       this.#clean = false;
       return undefined;

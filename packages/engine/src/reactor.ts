@@ -811,6 +811,7 @@ export class Reactor {
     for (const listener of this.#runListeners) listener(e.name, e.args, e.identity);
     const maintained = new MaintainedReads(e.maintained);
     const run = await this.engine.runQueryIn(snapshot, e.fn, e.args, e.identity, e.access, maintained);
+    maintained.finish();
     e.maintained = maintained;
     this.stats.maintainedReads += maintained.servedCount;
     const list = run.outcome.ok ? listResult(run.outcome.value, e.list) : undefined;

@@ -76,6 +76,20 @@ describe("list diffs", () => {
     ]);
   });
 
+  it("keeps no list but the one before it, however many results a live query has had", () => {
+    const items = Array.from({ length: 20 }, (_, i) => seal({ _id: `n${i}`, title: `note ${i}` }));
+    let list = listResult(items);
+    for (let n = 0; n < 50; n++) {
+      const next = listResult([...items.slice(1), seal({ _id: `new${n}`, title: "new" })], list);
+      if (!next) throw new Error("not a list of records");
+      expect(next.base).toBe(list);
+      list = next;
+    }
+    let depth = 0;
+    for (let l = list; l; l = l.base) depth += 1;
+    expect(depth).toBe(2);
+  });
+
   it.each<[string, unknown]>([
     ["an object", { _id: "a" }],
     ["items without a key", [{ _id: "a" }, { name: "b" }]],

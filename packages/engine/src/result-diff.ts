@@ -46,6 +46,8 @@ const boxOf = (item: unknown) => (item as { [TEXT_BOX]?: TextBox } | null)?.[TEX
  */
 export function listResult(value: unknown, held?: ListResult): ListResult | undefined {
   if (!Array.isArray(value)) return undefined;
+  // Positions are told against the list just before only: one further back would keep every list ever made.
+  if (held) held.base = undefined;
   const keys: unknown[] = [];
   const texts: string[] = [];
   const from = new Int32Array(value.length).fill(-1);
