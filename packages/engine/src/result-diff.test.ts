@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seal } from "./maintained-reads";
 import { applyResultDiff, type ServerMessage, type StateModification } from "./protocol";
-import { diffResults, listResult } from "./result-diff";
+import { diffResults, listResult, sameList } from "./result-diff";
 import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
 type Transition = Extract<ServerMessage, { type: "Transition" }>;
@@ -74,6 +74,48 @@ describe("list diffs", () => {
       ...items.slice(0, 3),
       ...items.slice(4),
     ]);
+  });
+
+  it("tells a long list's unchanged ends by identity, through every kind of change, and rebuilds each exactly", () => {
+    let items = Array.from({ length: 100 }, (_, i) => seal({ _id: `n${i}`, title: `note ${i}` }));
+    const edited = (i: number) => seal({ _id: `n${i}`, title: `edited ${i}` });
+    // Each step is made against the one before it, as a live query's results are.
+    // With whether its ends are told by identity.
+    const steps: [string, (list: unknown[]) => unknown[], string | undefined, boolean][] = [
+      ["the same items again", (l) => l.slice(), "[[0,100]]", true],
+      ["one replaced in the middle", (l) => l.map((x, i) => (i === 40 ? edited(40) : x)), undefined, true],
+      ["one added near the start", (l) => [l[0], seal({ _id: "new", title: "new" }), ...l.slice(1)], undefined, true],
+      ["three removed near the end", (l) => [...l.slice(0, 95), ...l.slice(98)], undefined, true],
+      ["the last replaced", (l) => [...l.slice(0, -1), edited(99)], undefined, true],
+      ["the order reversed", (l) => l.slice().reverse(), undefined, false],
+      ["one replaced after the reversal", (l) => l.map((x, i) => (i === 10 ? edited(7) : x)), undefined, true],
+      ["copies of every item", (l) => l.map((x) => ({ ...(x as object) })), undefined, false],
+    ];
+    let held = listResult(items);
+    for (const [label, change, expected, byEnds] of steps) {
+      const next = change(items);
+      const list = listResult(next, held);
+      if (!held || !list) throw new Error("not lists of records");
+      expect(list.same !== undefined, label).toBe(byEnds);
+      const json = diffResults(held, list);
+      if (expected !== undefined) expect(json, label).toBe(expected);
+      expect(json === undefined ? next : applyResultDiff(items, JSON.parse(json)), label).toEqual(next);
+      expect(list.wire, label).toBe(`U${JSON.stringify(next)}`);
+      expect(list.length, label).toBe(list.wire.length - 1);
+      expect(sameList(held, list), label).toBe(JSON.stringify(items) === JSON.stringify(next));
+      items = next as typeof items;
+      held = list;
+    }
+    // Items the engine did not freeze may have changed in place: the same object is looked at again.
+    const plain = Array.from({ length: 100 }, (_, i) => ({ _id: `p${i}`, n: i }));
+    const first = listResult(plain);
+    (plain[50] as { n: number }).n = -1;
+    const second = listResult(plain.slice(), first);
+    if (!first || !second) throw new Error("not lists of records");
+    expect(second.same).toBeUndefined();
+    expect(applyResultDiff(JSON.parse(first.wire.slice(1)), JSON.parse(diffResults(first, second) as string))).toEqual(
+      plain,
+    );
   });
 
   it("keeps no list but the one before it, however many results a live query has had", () => {

@@ -11,14 +11,23 @@ export interface ListResult {
   texts: string[];
   /**
    * For each item the engine froze that was in the list this one was made against, its position there: the same
-   * frozen item, so the same text. -2 for another frozen item, -1 for any other item.
+   * frozen item, so the same text. -2 for another frozen item, -1 for any other item, and for the ends `same` tells.
    */
   from: Int32Array;
   /** The list `from` tells positions in. */
   base: ListResult | undefined;
+  /** How many items at its start and at its end are the very items at the start and end of `base`. */
+  same: { prefix: number; suffix: number } | undefined;
+  /** The items it was made of, to tell the next list's unchanged start and end by identity. */
+  items: readonly unknown[] | undefined;
+  /** Whether every item is one the engine froze: only those are the same item for being the same object. */
+  frozen: boolean;
   /** Position by key, made when a diff first needs it. */
   byKey: Map<unknown, number> | undefined;
 }
+
+/** Below this many items a list is made item by item: telling its unchanged ends apart would save nothing. */
+const ENDS_MIN = 64;
 
 /** An item's key: its `_id`, else its `id`; undefined for anything but a record with one. */
 function keyOf(item: unknown): unknown {
@@ -48,22 +57,41 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
   if (!Array.isArray(value)) return undefined;
   // Positions are told against the list just before only: one further back would keep every list ever made.
   if (held) held.base = undefined;
+  // A commit changes a few rows of a long list: the items before and after them are the very ones of the last list,
+  // with its keys and texts, and need no look each. Only items the engine froze: another may have changed in place.
+  let prefix = 0;
+  let suffix = 0;
+  const before = held?.frozen ? held.items : undefined;
+  if (held && before && value.length >= ENDS_MIN) {
+    const most = Math.min(value.length, before.length);
+    while (prefix < most && value[prefix] === before[prefix]) prefix += 1;
+    while (suffix < most - prefix && value[value.length - 1 - suffix] === before[before.length - 1 - suffix]) {
+      suffix += 1;
+    }
+    if (value.length - prefix - suffix > value.length / 4) prefix = suffix = 0;
+  }
+  const ends = prefix + suffix > 0 && held !== undefined;
   const keys: unknown[] = [];
   const texts: string[] = [];
   const from = new Int32Array(value.length).fill(-1);
   const list: ListResult = {
     get wire(): OutcomeWire {
-      return `U[${texts.join(",")}]`;
+      return `U[${list.texts.join(",")}]`;
     },
-    length: 2,
+    length: 0,
     keys,
     texts,
     from,
     base: held,
+    same: ends ? { prefix, suffix } : undefined,
+    items: value,
+    frozen: true,
     byKey: undefined,
   };
+  let chars = 0;
   try {
-    for (const [j, item] of value.entries()) {
+    for (let j = prefix; j < value.length - suffix; j++) {
+      const item = value[j];
       const box = boxOf(item);
       if (box) {
         if (box.text === undefined) {
@@ -73,17 +101,29 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
         from[j] = held && box.list === held ? box.at : -2;
         box.list = list;
         box.at = j;
-      }
+      } else list.frozen = false;
       const key = box ? box.key : keyOf(item);
       if (key === undefined) return undefined;
       const text = box?.text ?? itemText(item);
       keys.push(key);
       texts.push(text);
-      list.length += text.length + (j > 0 ? 1 : 0);
+      chars += text.length;
     }
   } catch {
     return undefined;
   }
+  if (ends) {
+    // The ends' texts are the last list's less the part between them.
+    const heldCount = held.texts.length;
+    chars += held.length - 2 - Math.max(0, heldCount - 1);
+    for (let i = prefix; i < heldCount - suffix; i++) chars -= (held.texts[i] as string).length;
+    const tail = heldCount - suffix;
+    list.keys = held.keys.slice(0, prefix).concat(keys, held.keys.slice(tail));
+    list.texts = held.texts.slice(0, prefix).concat(texts, held.texts.slice(tail));
+  }
+  list.length = 2 + Math.max(0, value.length - 1) + chars;
+  // Items of their own are of no use to the next list, and would only be kept alive.
+  if (!list.frozen) list.items = undefined;
   return list;
 }
 
@@ -100,6 +140,9 @@ export function listFromTexts(keys: unknown[], texts: string[]): ListResult {
     texts,
     from: new Int32Array(texts.length).fill(-1),
     base: undefined,
+    same: undefined,
+    items: undefined,
+    frozen: false,
     byKey: undefined,
   };
 }
@@ -108,7 +151,10 @@ export function listFromTexts(keys: unknown[], texts: string[]): ListResult {
 export function sameList(held: ListResult, next: ListResult): boolean {
   if (held.length !== next.length || held.texts.length !== next.texts.length) return false;
   const known = next.base === held;
-  for (let j = 0; j < next.texts.length; j++) {
+  // Ends that are the very items of `held`, at the same places as the lengths are equal, need no look.
+  const same = known ? next.same : undefined;
+  const last = next.texts.length - (same?.suffix ?? 0);
+  for (let j = same?.prefix ?? 0; j < last; j++) {
     if ((!known || next.from[j] !== j) && (held.keys[j] !== next.keys[j] || held.texts[j] !== next.texts[j]))
       return false;
   }
@@ -132,19 +178,24 @@ export function diffResults(held: ListResult, next: ListResult): string | undefi
     if (runCount > 0) parts.push(`[${runStart},${runCount}]`);
     runCount = 0;
   };
-  const copy = (i: number) => {
-    if (runCount > 0 && runStart + runCount === i) runCount += 1;
+  const copy = (i: number, count = 1) => {
+    if (runCount > 0 && runStart + runCount === i) runCount += count;
     else {
       endRun();
       runStart = i;
-      runCount = 1;
+      runCount = count;
     }
   };
-  // Where the held item after the last one copied is: most items keep their order from one result to the next.
-  let at = 0;
   // Against an older list than the one it was made against, where its frozen items were is not known.
   const known = next.base === held;
-  for (let j = 0; j < next.texts.length; j++) {
+  // Its ends that are the very items at the ends of `held` are copied whole.
+  const same = known ? next.same : undefined;
+  const first = same?.prefix ?? 0;
+  const last = next.texts.length - (same?.suffix ?? 0);
+  if (first > 0) copy(0, first);
+  // Where the held item after the last one copied is: most items keep their order from one result to the next.
+  let at = first;
+  for (let j = first; j < last; j++) {
     const text = next.texts[j] as string;
     let i = known ? (next.from[j] as number) : -1;
     if (i < 0 && held.keys[at] === next.keys[j] && held.texts[at] === text) i = at;
@@ -161,6 +212,7 @@ export function diffResults(held: ListResult, next: ListResult): string | undefi
     endRun();
     parts.push(text);
   }
+  if (same && same.suffix > 0) copy(held.texts.length - same.suffix, same.suffix);
   endRun();
   const json = `[${parts.join(",")}]`;
   return json.length < next.length - 1 ? json : undefined;
