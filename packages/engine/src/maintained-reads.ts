@@ -88,17 +88,8 @@ export function seal(value: unknown): unknown {
 }
 
 /** A kept read as it crosses to another thread: its table by name, its rows and mapped values as plain data. */
-export interface KeptReadCopy {
+export interface KeptReadCopy extends Omit<KeptRead, "def" | "changed"> {
   table: string;
-  range: ReadRange;
-  keyColumns: readonly string[];
-  direction: "asc" | "desc";
-  limit: number | undefined;
-  rows: Row[];
-  complete: boolean;
-  values: unknown[] | undefined;
-  valuesOf: number;
-  slim: boolean;
   /** For each mapped value, its place in the list result the run returned; -1 when not in it. */
   places: number[] | undefined;
 }

@@ -490,7 +490,7 @@ export class Reactor {
               continue;
             }
             this.stats.threadRuns += 1;
-            if (this.#settle(execution, result)) {
+            if (this.#settlePooled(execution, result)) {
               changed.add(execution);
               for (const sub of execution.subs) early.add(sub.session);
             }
@@ -818,33 +818,34 @@ export class Reactor {
     return this.#settle(e, { reads: run.reads, identityFields: run.identityFields, wire: () => run.wire, list });
   }
 
+  /** Takes in a query thread's run, as `#run` does its own. */
+  #settlePooled(e: Execution, run: PoolRun): boolean {
+    const list = run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined;
+    // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
+    const { schema } = this.engine;
+    e.handOver(() =>
+      MaintainedReads.fromCopies(schema, deserialize(run.kept), (box, at) => {
+        if (!list) return;
+        box.text = list.texts[at];
+        box.key = list.keys[at];
+        box.list = list;
+        box.at = at;
+      }),
+    );
+    this.#handedOver.add(e);
+    this.stats.handedOver = this.#handedOver.size;
+    const identityFields = new Set(run.identityFields);
+    return this.#settle(e, { reads: run.reads, identityFields, wire: () => run.wire as OutcomeWire, list });
+  }
+
   /** Takes in a run's result and reads; true when its result changed. */
   #settle(
     e: Execution,
-    run:
-      | PoolRun
-      | { reads: ReadRange[]; identityFields: Set<string>; wire: () => OutcomeWire; list: ListResult | undefined },
+    run: { reads: ReadRange[]; identityFields: Set<string>; wire: () => OutcomeWire; list: ListResult | undefined },
   ): boolean {
-    const pooled = "seq" in run;
-    const list = pooled ? (run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined) : run.list;
-    if (pooled) {
-      // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
-      const { schema } = this.engine;
-      e.handOver(() =>
-        MaintainedReads.fromCopies(schema, deserialize(run.kept), (box, at) => {
-          if (!list) return;
-          box.text = list.texts[at];
-          box.key = list.keys[at];
-          box.list = list;
-          box.at = at;
-        }),
-      );
-      this.#handedOver.add(e);
-      this.stats.handedOver = this.#handedOver.size;
-    }
+    const { list, identityFields } = run;
     // A list's whole text is made only when a subscriber needs it.
-    const wire = list ? undefined : pooled ? (run.wire as OutcomeWire) : run.wire();
-    const identityFields = pooled ? new Set(run.identityFields) : run.identityFields;
+    const wire = list ? undefined : run.wire();
     this.#index.set(e, run.reads);
     const changed = list ? !e.list || !sameList(e.list, list) : e.list !== undefined || e.result?.wire !== wire;
     if (changed) {
