@@ -6,6 +6,7 @@ import {
   encodeQueryRemoved,
   encodeServerMessage,
   encodeTransition,
+  encodeTransitionParts,
   encodeValueOutcome,
   parseClientMessage,
   parseServerMessage,
@@ -46,6 +47,23 @@ describe("the wire format", () => {
   ])("reads back %s as the message it encodes, and its type without parsing", (_, text, message) => {
     expect(parseServerMessage(text)).toEqual(message);
     expect(peekServerMessageType(text)).toBe(message.type);
+  });
+
+  it("puts a transition together around values given as UTF-8 bytes, as it would around their text", () => {
+    const value = [
+      { _id: "a", title: "Grüße 🕐" },
+      { _id: "b", title: 'say "hi"' },
+    ];
+    const parts = [encodeQueryRemoved(6), encodeQueryOutcome(4, encodeValueOutcome(value)), encodeQueryRemoved(7)];
+    const bytes = Buffer.from(JSON.stringify(value));
+    const encoded = encodeTransitionParts(start, end, [
+      parts[0] as string,
+      { queryId: 4, json: bytes },
+      parts[2] as string,
+    ]);
+    expect(Buffer.isBuffer(encoded)).toBe(true);
+    expect(encoded.toString()).toBe(encodeTransition(start, end, parts));
+    expect(encodeTransitionParts(start, end, parts)).toBe(encodeTransition(start, end, parts));
   });
 
   it("refuses server text that is not a message", () => {

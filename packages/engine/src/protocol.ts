@@ -235,6 +235,33 @@ export function encodeTransition(start: StateVersion, end: StateVersion, modific
   return `{"type":"Transition","startVersion":${JSON.stringify(start)},"endVersion":${JSON.stringify(end)},"modifications":[${modifications.join(",")}]}`;
 }
 
+/** An encoded modification, or one around a value whose JSON is UTF-8 already (a large result, made elsewhere). */
+export type ModificationPart = string | { queryId: number; json: Uint8Array };
+
+/**
+ * A Transition that may carry values as bytes: as UTF-8 bytes then, put together with no string made of the
+ * values, as a month of entries would be copied several times on its way into a text frame.
+ */
+export function encodeTransitionParts(
+  start: StateVersion,
+  end: StateVersion,
+  modifications: ModificationPart[],
+): string | Buffer {
+  if (modifications.every((m) => typeof m === "string")) return encodeTransition(start, end, modifications);
+  const chunks: Uint8Array[] = [];
+  let text = `{"type":"Transition","startVersion":${JSON.stringify(start)},"endVersion":${JSON.stringify(end)},"modifications":[`;
+  modifications.forEach((m, i) => {
+    if (i > 0) text += ",";
+    if (typeof m === "string") text += m;
+    else {
+      chunks.push(Buffer.from(`${text}{"type":"QueryUpdated","queryId":${m.queryId},"value":`), m.json);
+      text = "}";
+    }
+  });
+  chunks.push(Buffer.from(`${text}]}`));
+  return Buffer.concat(chunks);
+}
+
 /** A successful MutationResponse around the result's JSON. */
 export function encodeMutationSuccess(requestId: number, resultJson: string, ts: number): string {
   return `{"type":"MutationResponse","requestId":${requestId},"success":true,"result":${resultJson},"ts":${ts}}`;

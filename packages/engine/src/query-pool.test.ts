@@ -2,9 +2,9 @@ import { serialize } from "node:v8";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openSqliteDatabase, openSqliteReader } from "./dialects/sqlite";
 import { MaintainedReads } from "./maintained-reads";
-import type { PoolRequest, PoolRun, QueryPool } from "./query-pool";
+import { type PoolRequest, type PoolRun, QueryPool } from "./query-pool";
 import { Reactor } from "./reactor";
-import { listResult } from "./result-diff";
+import { type ListResult, listBytes, listResult } from "./result-diff";
 import {
   type ProtocolClient as Client,
   createTestDatabase,
@@ -107,14 +107,20 @@ describe("query threads: first runs of many subscribers on other threads", () =>
       size: 1,
       run: async (request: PoolRequest): Promise<PoolRun> => {
         asked.push(request.name);
-        return { seq: -2, reads: [], identityFields: [], list: { keys: [], texts: [] }, kept: serialize([]) };
+        return {
+          seq: -2,
+          reads: [],
+          identityFields: [],
+          list: listBytes(listResult([]) as ListResult),
+          kept: serialize([]),
+        };
       },
     };
     const reactor = new Reactor(server.engine, stale as unknown as QueryPool);
     await reactor.start();
     const sent: string[][] = [];
     for (let i = 0; i < 20; i++) {
-      const session = reactor.open({ send: (data) => sent[i]?.push(data) });
+      const session = reactor.open({ send: (data) => sent[i]?.push(data.toString()) });
       sent.push([]);
       reactor.authenticate(session, 1, Promise.resolve({ ...person, sessionId: `stale-${i}` }));
       reactor.modify(session, 1, [{ type: "Add", queryId: 1, udfPath: "demo.listMine", args: {} }]);
@@ -126,6 +132,32 @@ describe("query threads: first runs of many subscribers on other threads", () =>
     expect(reactor.stats.threadRuns).toBe(0);
     const firstTitle = (fresh.ok ? (fresh.value as { title: string }[]) : [])[0]?.title as string;
     for (const messages of sent) expect(messages.join("\n")).toContain(JSON.stringify(firstTitle));
+  });
+});
+
+describe("a pool of query threads", () => {
+  it("gives a free thread the quick runs that wait, not the thread busy with a long one", async () => {
+    const server = await startTestServer("sqlite");
+    const reads = server.storage.strategy.parallelReads;
+    if (!reads) throw new Error("no reads from other threads");
+    const entry = new URL("./testing/demo-thread.dev.mjs", import.meta.url);
+    const pool = new QueryPool(entry, 2, reads, server.storage.tables.prefix, server.engine.log);
+    try {
+      await pool.ready;
+      expect(pool.size).toBe(2);
+      const ask = (ms: number) =>
+        pool.run({ name: "demo.busyFor", args: { ms }, identity: null, access: undefined, now: Date.now() });
+      const order: string[] = [];
+      const slow = ask(600).then(() => order.push("slow"));
+      const quick = Array.from({ length: 8 }, (_, i) => ask(20).then((run) => order.push(run ? `quick ${i}` : "none")));
+      await Promise.all([slow, ...quick]);
+      expect(order, server.lines.join("\n")).not.toContain("none");
+      // Only a run handed to the slow one's thread before that one began may wait for it.
+      expect(order.indexOf("slow")).toBeGreaterThanOrEqual(7);
+    } finally {
+      await pool.close();
+      await server.dispose();
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { MaintainedReads } from "./maintained-reads";
 import type { OutcomeWire } from "./protocol";
 import type { ReadRange } from "./ranges";
 import type { ModuleMap } from "./registry";
-import { listResult } from "./result-diff";
+import { type ListBytes, listBytes, listResult } from "./result-diff";
 import type { SchemaDef } from "./schema";
 
 /** What a query thread is started with. */
@@ -38,7 +38,7 @@ export interface PoolRun {
   identityFields: string[];
   /** The whole outcome as the wire carries it; for a list result, its items' keys and texts instead. */
   wire?: OutcomeWire;
-  list?: { keys: unknown[]; texts: string[] };
+  list?: ListBytes;
   /**
    * The reads the run kept (`KeptReadCopy[]`, as `v8.serialize` writes it), so that later commits change the result
    * in place on the reactor's thread: bytes are handed over whole, and rows are made of them only when needed.
@@ -53,6 +53,13 @@ interface Thread {
   waiting: Map<number, (run: PoolRun | undefined) => void>;
 }
 
+interface Queued {
+  id: number;
+  request: PoolRequest;
+  done: (run: PoolRun | undefined) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 /**
  * A thread's heap: room for the largest first run (a month of a team's entries and their texts is some 40 MB),
  * small enough that it collects what a run leaves rather than growing the process by a run's size each time.
@@ -62,6 +69,8 @@ const THREAD_HEAP_MB = 256;
 const START_TIMEOUT_MS = 30_000;
 /** A run a thread has not answered by then is run on the main thread, so live queries never wait on a thread. */
 const RUN_TIMEOUT_MS = 15_000;
+/** Runs a thread is given at once: enough that it need not wait for the main thread between two of them. */
+const PER_THREAD = 2;
 /** Threads started in place of ones that stopped, over the pool's life. */
 const MAX_RESPAWNS = 10;
 
@@ -73,6 +82,8 @@ const MAX_RESPAWNS = 10;
  */
 export class QueryPool {
   readonly #threads: Thread[] = [];
+  /** Runs no thread is free for yet. */
+  readonly #queue: Queued[] = [];
   readonly #data: QueryThreadData;
   #next = 0;
   #closed = false;
@@ -116,6 +127,7 @@ export class QueryPool {
         }
         const done = thread.waiting.get(reply.id);
         thread.waiting.delete(reply.id);
+        this.#dispatch();
         if (reply.error) this.log.warn(`a query thread could not run a query: ${reply.error}`);
         done?.(reply.run);
       });
@@ -126,6 +138,8 @@ export class QueryPool {
         this.#threads.splice(at, 1);
         for (const done of thread.waiting.values()) done(undefined);
         thread.waiting.clear();
+        if (this.#threads.length === 0) for (const queued of this.#queue.splice(0)) queued.done(undefined);
+        else this.#dispatch();
         if (this.#closed) return;
         this.log.error("a query thread stopped; its queries run on the main thread until another starts", error);
         // A thread that fails on every start is not started for ever.
@@ -136,24 +150,43 @@ export class QueryPool {
     });
   }
 
-  /** Runs a query on the least busy thread; undefined when no thread could, or it took too long. */
+  /** Runs a query on the first thread free for it; undefined when no thread could, or it took too long. */
   run(request: PoolRequest): Promise<PoolRun | undefined> {
     if (this.#threads.length === 0) return Promise.resolve(undefined);
-    let thread = this.#threads[this.#next++ % this.#threads.length] as Thread;
-    for (const t of this.#threads) if (t.waiting.size < thread.waiting.size) thread = t;
-    const id = this.#next;
-    const waiting = thread.waiting;
+    const id = ++this.#next;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        waiting.delete(id);
+      const queued: Queued = {
+        id,
+        request,
+        done: (run) => {
+          clearTimeout(queued.timer);
+          resolve(run);
+        },
+      };
+      queued.timer = setTimeout(() => {
+        const at = this.#queue.indexOf(queued);
+        if (at >= 0) this.#queue.splice(at, 1);
+        for (const t of this.#threads) t.waiting.delete(id);
         resolve(undefined);
       }, RUN_TIMEOUT_MS);
-      waiting.set(id, (run) => {
-        clearTimeout(timer);
-        resolve(run);
-      });
-      thread.worker.postMessage({ id, request });
+      this.#queue.push(queued);
+      this.#dispatch();
     });
+  }
+
+  /**
+   * Hands queued runs to threads, a few at a time each: how long a run takes is not known before it runs, and a
+   * thread given a month of entries must not hold up the quick runs queued behind it while the others are idle.
+   */
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      let thread: Thread | undefined;
+      for (const t of this.#threads) if (!thread || t.waiting.size < thread.waiting.size) thread = t;
+      if (!thread || thread.waiting.size >= PER_THREAD) return;
+      const queued = this.#queue.shift() as Queued;
+      thread.waiting.set(queued.id, queued.done);
+      thread.worker.postMessage({ id: queued.id, request: queued.request });
+    }
   }
 
   async close(): Promise<void> {
@@ -208,12 +241,14 @@ export async function serveQueryThread(options: {
             identityFields: [...result.identityFields],
             kept: serialize(maintained.copies(list)),
           };
-          if (list) reply.list = { keys: list.keys, texts: list.texts };
+          if (list) reply.list = listBytes(list);
           else reply.wire = result.wire;
           return reply;
         });
         // Handed over, not copied: the bytes are the thread's no more.
-        port.postMessage({ id, run }, [run.kept.buffer as ArrayBuffer]);
+        const transfer = [run.kept.buffer as ArrayBuffer];
+        if (run.list) transfer.push(run.list.json.buffer as ArrayBuffer, run.list.ends.buffer as ArrayBuffer);
+        port.postMessage({ id, run }, transfer);
       } catch (error) {
         port.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
       }

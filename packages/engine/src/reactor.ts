@@ -8,17 +8,19 @@ import {
   encodeQueryDiff,
   encodeQueryOutcome,
   encodeQueryRemoved,
-  encodeTransition,
+  encodeTransitionParts,
+  type ModificationPart,
   type OutcomeWire,
 } from "./protocol";
 import type { PoolRun, QueryPool } from "./query-pool";
 import { ReadIndex, type ReadRange } from "./ranges";
 import type { AnyFunction } from "./registry";
-import { diffResults, type ListResult, listFromTexts, listResult, sameList } from "./result-diff";
+import { diffResults, type ListResult, listFromBytes, listResult, sameList } from "./result-diff";
 
 /** Where a session's messages go (its socket). */
 export interface SessionSink {
-  send(data: string): void;
+  /** One message: text, or text as UTF-8 bytes. */
+  send(data: string | Buffer): void;
 }
 
 export interface QueryAdd {
@@ -451,7 +453,6 @@ export class Reactor {
         // and the batch is past its budget, the queries left run on the next snapshot; the one put off longest
         // runs first, so none is put off for good.
         const early = new Set<ReactiveSession>();
-        const offloaded: { execution: Execution; run: Promise<PoolRun | undefined> }[] = [];
         const seq = this.engine.storage.strategy.parallelReads?.snapshotSeq(snap);
         let firstRuns = 0;
         for (const e of this.#pending) if (e.fields === undefined) firstRuns += 1;
@@ -478,64 +479,94 @@ export class Reactor {
           execution.cost = performance.now() - started;
           execution.putOffSince = undefined;
         };
-        // First runs on other threads: kept when they read the snapshot's own state, else run here on it after
-        // the others are taken in.
-        const settleOffloaded = async () => {
-          const here: Execution[] = [];
-          for (const { execution, run } of offloaded.splice(0)) {
-            const result = await run;
-            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
-            if (!result || result.seq !== seq) {
-              here.push(execution);
-              continue;
-            }
-            this.stats.threadRuns += 1;
-            if (this.#settlePooled(execution, result)) {
-              changed.add(execution);
-              for (const sub of execution.subs) early.add(sub.session);
-            }
-            if (performance.now() - since >= YIELD_MS) await breathe();
+        // First runs on other threads, taken in as they come back: kept when they read the snapshot's own state,
+        // else run here on it once the others are in. A first run that may share the result of one on a thread
+        // (see `#probeKey`) waits for that one, and goes its own way as soon as that one is in.
+        const onThreads = new Set<string>();
+        const waitingFor = new Map<string, Execution[]>();
+        const back: { execution: Execution; probe: string; result: PoolRun | undefined }[] = [];
+        let out = 0;
+        let wake: (() => void) | undefined;
+        const here: Execution[] = [];
+        const consider = async (execution: Execution) => {
+          if (ran > 0 && this.#stale && performance.now() - batchStart > BATCH_BUDGET_MS) {
+            stopped = true;
+            return;
           }
-          for (const execution of here) {
-            if (execution.subs.size === 0 || execution.fields !== undefined) continue;
-            await breathe();
-            await ranHere(execution);
+          // While it is still pending, so no session holding it counts as current.
+          if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
+            for (const session of this.#waiting) early.add(session);
+            for (const session of this.#moved) early.add(session);
+            this.#flushCurrent(early, version);
+          }
+          const probe = useThreads && execution.fields === undefined ? this.#probeKey(execution) : undefined;
+          if (probe !== undefined && onThreads.has(probe)) {
+            const waiters = waitingFor.get(probe);
+            if (waiters) waiters.push(execution);
+            else waitingFor.set(probe, [execution]);
+            return;
+          }
+          this.#pending.delete(execution);
+          if (execution.subs.size === 0 || this.#adopted(execution)) return;
+          const run = probe !== undefined ? this.#offload(execution) : undefined;
+          if (run && probe !== undefined) {
+            onThreads.add(probe);
+            out += 1;
+            void run.then((result) => {
+              back.push({ execution, probe, result });
+              wake?.();
+            });
+            return;
+          }
+          await ranHere(execution);
+          if (performance.now() - since >= YIELD_MS) await breathe();
+        };
+        /** Waiters of a run that read another state: they wait for it to run here, to learn whether they share it. */
+        const later: Execution[] = [];
+        const takeBack = async () => {
+          while (out > 0 || here.length > 0 || later.length > 0) {
+            while (out > 0) {
+              if (back.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+              wake = undefined;
+              for (const { execution, probe, result } of back.splice(0)) {
+                out -= 1;
+                onThreads.delete(probe);
+                const waiters = waitingFor.get(probe) ?? [];
+                waitingFor.delete(probe);
+                if (execution.subs.size > 0 && execution.fields === undefined) {
+                  if (!result || result.seq !== seq) {
+                    here.push(execution);
+                    later.push(...waiters);
+                    continue;
+                  }
+                  this.stats.threadRuns += 1;
+                  if (this.#settlePooled(execution, result)) {
+                    changed.add(execution);
+                    for (const sub of execution.subs) early.add(sub.session);
+                  }
+                }
+                for (const waiter of waiters) if (!stopped && this.#pending.has(waiter)) await consider(waiter);
+                if (performance.now() - since >= YIELD_MS) await breathe();
+              }
+            }
+            for (const execution of here.splice(0)) {
+              if (execution.subs.size === 0 || execution.fields !== undefined) continue;
+              await breathe();
+              await ranHere(execution);
+            }
+            for (const waiter of later.splice(0)) if (!stopped && this.#pending.has(waiter)) await consider(waiter);
           }
         };
         while (this.#pending.size > 0 && !stopped) {
-          // First runs sent to threads this round, by what may show that others share their result: those wait
-          // for the next round, where they take the result (see `#adopted`) or are sent on their own.
-          const probing = new Set<string>();
           for (const execution of this.#order()) {
-            if (ran > 0 && this.#stale && performance.now() - batchStart > BATCH_BUDGET_MS) {
-              stopped = true;
-              break;
-            }
-            // While it is still pending, so no session holding it counts as current.
-            if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
-              for (const session of this.#waiting) early.add(session);
-              for (const session of this.#moved) early.add(session);
-              this.#flushCurrent(early, version);
-            }
-            if (useThreads && execution.fields === undefined) {
-              const probe = this.#probeKey(execution);
-              if (probing.has(probe)) continue;
-              probing.add(probe);
-            }
-            this.#pending.delete(execution);
-            if (execution.subs.size === 0 || this.#adopted(execution)) continue;
-            const run = useThreads ? this.#offload(execution) : undefined;
-            if (run) {
-              offloaded.push({ execution, run });
-              continue;
-            }
-            await ranHere(execution);
-            if (performance.now() - since >= YIELD_MS) await breathe();
+            if (stopped) break;
+            // Left by one taken in meanwhile (adopted, or moved to a twin).
+            if (this.#pending.has(execution)) await consider(execution);
           }
-          // Their subscribers may move to executions of their own, which this loop then runs.
-          await settleOffloaded();
+          // Subscribers of a run taken in may move to executions of their own, which this loop then runs.
+          await takeBack();
         }
-        await settleOffloaded();
+        await takeBack();
         const now = performance.now();
         for (const e of this.#pending) e.putOffSince ??= now;
       });
@@ -776,15 +807,16 @@ export class Reactor {
   }
 
   /**
-   * What a first run is told apart by before it runs: its query and arguments while none of them has run, then
-   * also the caller under the identity fields the runs so far read.
+   * What a first run is told apart by before it runs: its query, arguments and access while none of them has run
+   * (a query that resolves access reads it, as a rule), then also the caller under the identity fields the runs so
+   * far read.
    */
   #probeKey(e: Execution): string {
     const group = this.#byQuery.get(e.key);
     for (const { fields } of group?.bySignature.values() ?? []) {
       return `${e.key}\u0000${groupKey(e.identity, e.accessKey, fields)}`;
     }
-    return e.key;
+    return `${e.key}\u0000${e.accessKey}`;
   }
 
   /**
@@ -820,7 +852,7 @@ export class Reactor {
 
   /** Takes in a query thread's run, as `#run` does its own. */
   #settlePooled(e: Execution, run: PoolRun): boolean {
-    const list = run.list ? listFromTexts(run.list.keys, run.list.texts) : undefined;
+    const list = run.list ? listFromBytes(run.list) : undefined;
     // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
     const { schema } = this.engine;
     e.handOver(() =>
@@ -887,7 +919,7 @@ export class Reactor {
   }
 
   #flush(session: ReactiveSession, version: number): void {
-    const parts: string[] = [];
+    const parts: ModificationPart[] = [];
     for (const sub of session.subs.values()) {
       const held = sub.failure ?? sub.execution?.result;
       if (!held || held === sub.sent) continue;
@@ -898,7 +930,12 @@ export class Reactor {
       if (diff === undefined && e?.list && held === e.result && sub.sent && "texts" in sub.sent) {
         diff = diffResults(sub.sent as ListResult, e.list);
       }
-      parts.push(diff !== undefined ? encodeQueryDiff(sub.queryId, diff) : encodeQueryOutcome(sub.queryId, held.wire));
+      const json = diff === undefined && e?.list === held ? e.list.json : undefined;
+      if (json) parts.push({ queryId: sub.queryId, json });
+      else
+        parts.push(
+          diff !== undefined ? encodeQueryDiff(sub.queryId, diff) : encodeQueryOutcome(sub.queryId, held.wire),
+        );
       sub.sent = held;
     }
     for (const queryId of session.removed) parts.push(encodeQueryRemoved(queryId));
@@ -908,7 +945,7 @@ export class Reactor {
     const start = session.sent;
     const moved = end.querySet !== start.querySet || end.identity !== start.identity;
     if (parts.length > 0 || moved || (ready.length > 0 && start.ts < version)) {
-      session.sink.send(encodeTransition(start, end, parts));
+      session.sink.send(encodeTransitionParts(start, end, parts));
       session.sent.querySet = end.querySet;
       session.sent.identity = end.identity;
       session.sent.ts = end.ts;

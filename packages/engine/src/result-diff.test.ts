@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seal } from "./maintained-reads";
 import { applyResultDiff, type ServerMessage, type StateModification } from "./protocol";
-import { diffResults, listResult, sameList } from "./result-diff";
+import { diffResults, listBytes, listFromBytes, listResult, sameList } from "./result-diff";
 import { describeStorage, ProtocolClient, startTestServer, type TestServer } from "./testing";
 
 type Transition = Extract<ServerMessage, { type: "Transition" }>;
@@ -116,6 +116,27 @@ describe("list diffs", () => {
     expect(applyResultDiff(JSON.parse(first.wire.slice(1)), JSON.parse(diffResults(first, second) as string))).toEqual(
       plain,
     );
+  });
+
+  it.each<[string, unknown[]]>([
+    [
+      "records of text in several scripts",
+      [{ _id: "a", t: "Grüße 日本 🕐" }, { id: 2, t: 'a "quoted"\n line' }, { _id: "c" }],
+    ],
+    ["one record", [{ _id: "only", n: 0 }]],
+    ["no records", []],
+  ])("hands a list over as bytes and reads it back the same: %s", (_name, value) => {
+    const made = listResult(value);
+    if (!made) throw new Error("not a list of records");
+    const handed = listFromBytes(listBytes(made));
+    expect(Buffer.from(handed.json as Uint8Array).toString()).toBe(JSON.stringify(value));
+    expect(handed.length).toBe(made.length);
+    expect(handed.keys).toEqual(made.keys);
+    expect(handed.texts).toEqual(made.texts);
+    // Its texts stand in for the bytes from then on.
+    expect(handed.json).toBeUndefined();
+    expect(sameList(made, handed)).toBe(true);
+    expect(handed.wire).toBe(made.wire);
   });
 
   it("keeps no list but the one before it, however many results a live query has had", () => {

@@ -24,6 +24,18 @@ export interface ListResult {
   frozen: boolean;
   /** Position by key, made when a diff first needs it. */
   byKey: Map<unknown, number> | undefined;
+  /** The value's JSON as UTF-8, while the list still has it: sent as it is, with no text made of it. */
+  readonly json?: Uint8Array;
+}
+
+/** A list result as a query thread hands it over: its value's JSON as UTF-8 and where each item's ends. */
+export interface ListBytes {
+  keys: unknown[];
+  json: Uint8Array;
+  /** The byte offset just past each item; the next one starts after its comma. */
+  ends: Uint32Array;
+  /** The length of the list's wire, in characters (see `ListResult.length`). */
+  length: number;
 }
 
 /** Below this many items a list is made item by item: telling its unchanged ends apart would save nothing. */
@@ -127,24 +139,58 @@ export function listResult(value: unknown, held?: ListResult): ListResult | unde
   return list;
 }
 
-/** The list form of a result whose items' keys and texts were worked out elsewhere (on another thread). */
-export function listFromTexts(keys: unknown[], texts: string[]): ListResult {
-  let length = 2 + Math.max(0, texts.length - 1);
-  for (const text of texts) length += text.length;
-  return {
+/** A list result as bytes, made on a query thread to be handed over whole. */
+export function listBytes(list: ListResult): ListBytes {
+  const { texts } = list;
+  const sizes = texts.map((text) => Buffer.byteLength(text));
+  let total = 2 + Math.max(0, texts.length - 1);
+  for (const size of sizes) total += size;
+  const json = new Uint8Array(total);
+  const view = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+  const ends = new Uint32Array(texts.length);
+  view[0] = 0x5b;
+  let at = 1;
+  texts.forEach((text, i) => {
+    if (i > 0) view[at++] = 0x2c;
+    at += view.write(text, at, "utf8");
+    ends[i] = at;
+  });
+  view[at] = 0x5d;
+  return { keys: list.keys, json, ends, length: list.length };
+}
+
+/**
+ * The list form of a result a query thread worked out. Its bytes are sent as they are; its items' texts are made
+ * of them only when a diff or kept reads first need them, and the bytes are let go then.
+ */
+export function listFromBytes({ keys, json, ends, length }: ListBytes): ListResult {
+  let bytes: Uint8Array | undefined = json;
+  let texts: string[] | undefined;
+  const list: ListResult = {
     get wire(): OutcomeWire {
-      return `U[${texts.join(",")}]`;
+      return `U[${list.texts.join(",")}]`;
     },
     length,
     keys,
-    texts,
-    from: new Int32Array(texts.length).fill(-1),
+    get texts(): string[] {
+      if (!texts) {
+        const view = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+        texts = Array.from(ends, (end, i) => view.toString("utf8", i === 0 ? 1 : (ends[i - 1] as number) + 1, end));
+        bytes = undefined;
+      }
+      return texts;
+    },
+    from: new Int32Array(keys.length).fill(-1),
     base: undefined,
     same: undefined,
     items: undefined,
     frozen: false,
     byKey: undefined,
+    get json() {
+      return bytes;
+    },
   };
+  return list;
 }
 
 /** Whether two list results are the same list: a frozen item in the same place is the same without a look. */

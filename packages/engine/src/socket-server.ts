@@ -86,13 +86,14 @@ class Connection {
     );
   }
 
-  send(data: string): void {
+  send(data: string | Buffer): void {
     if (this.closed || this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.server.options.maxBufferedBytes) {
       this.fatal("Client is not reading its messages", CLOSE.tooSlow);
       return;
     }
-    this.ws.send(data);
+    // Bytes are text already: the client reads every message as text.
+    this.ws.send(data, { binary: false });
   }
 
   message(message: ServerMessage): void {

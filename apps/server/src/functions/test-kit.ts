@@ -333,7 +333,7 @@ export function liveClient(reactor: Reactor, identity: Identity): LiveClient {
   const session = reactor.open({
     send(data) {
       client.bytes += Buffer.byteLength(data);
-      const message = parseServerMessage(data);
+      const message = parseServerMessage(data.toString());
       if (message.type !== "Transition") return;
       client.transitions.push(message);
       for (const m of message.modifications) {

@@ -288,6 +288,16 @@ export const failingQuery = query({
   },
 });
 
+/** A query that keeps its thread busy for a while, as a month of entries does. */
+export const busyFor = query({
+  args: z.object({ ms: z.number().int().min(0).max(5000) }),
+  handler: (_ctx, args) => {
+    const until = performance.now() + args.ms;
+    while (performance.now() < until) {}
+    return args.ms;
+  },
+});
+
 /** A result JSON cannot carry. */
 export const unserializable = query({
   args: z.object({}),
@@ -389,6 +399,7 @@ export const demoModules = {
     notesWithClaims,
     changeMapped,
     getNote,
+    busyFor,
     whoami,
     add,
     slowAdd,
