@@ -174,7 +174,9 @@ export function listFromBytes({ keys, json, ends, length }: ListBytes): ListResu
     keys,
     get texts(): string[] {
       if (!texts) {
-        const view = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+        // From `bytes`, not `json`: a getter that named `json` would keep it for as long as the list lives.
+        const held = bytes as Uint8Array;
+        const view = Buffer.from(held.buffer, held.byteOffset, held.byteLength);
         texts = Array.from(ends, (end, i) => view.toString("utf8", i === 0 ? 1 : (ends[i - 1] as number) + 1, end));
         bytes = undefined;
       }
