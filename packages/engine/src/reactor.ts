@@ -461,11 +461,15 @@ export class Reactor {
         let since = batchStart;
         let ran = 0;
         let stopped = false;
-        /** Sends the sessions that are current, and lets commits and sockets in. */
-        const breathe = async () => {
+        /** Sends the sessions that are current. */
+        const flushEarly = () => {
           for (const session of this.#waiting) early.add(session);
           for (const session of this.#moved) early.add(session);
           this.#flushCurrent(early, version);
+        };
+        /** Sends the sessions that are current, and lets commits and sockets in. */
+        const breathe = async () => {
+          flushEarly();
           await new Promise((resolve) => setImmediate(resolve));
           since = performance.now();
         };
@@ -494,11 +498,7 @@ export class Reactor {
             return;
           }
           // While it is still pending, so no session holding it counts as current.
-          if (execution.cost >= SLOW_RUN_MS && early.size > 0) {
-            for (const session of this.#waiting) early.add(session);
-            for (const session of this.#moved) early.add(session);
-            this.#flushCurrent(early, version);
-          }
+          if (execution.cost >= SLOW_RUN_MS && early.size > 0) flushEarly();
           const probe = useThreads && execution.fields === undefined ? this.#probeKey(execution) : undefined;
           if (probe !== undefined && onThreads.has(probe)) {
             const waiters = waitingFor.get(probe);
@@ -509,11 +509,12 @@ export class Reactor {
           this.#pending.delete(execution);
           if (execution.subs.size === 0 || this.#adopted(execution)) return;
           const run = probe !== undefined ? this.#offload(execution) : undefined;
-          if (run && probe !== undefined) {
-            onThreads.add(probe);
+          if (run) {
+            const sent = probe as string;
+            onThreads.add(sent);
             out += 1;
             void run.then((result) => {
-              back.push({ execution, probe, result });
+              back.push({ execution, probe: sent, result });
               wake?.();
             });
             return;
@@ -523,6 +524,9 @@ export class Reactor {
         };
         /** Waiters of a run that read another state: they wait for it to run here, to learn whether they share it. */
         const later: Execution[] = [];
+        const release = async (waiters: Execution[]) => {
+          for (const waiter of waiters) if (!stopped && this.#pending.has(waiter)) await consider(waiter);
+        };
         const takeBack = async () => {
           while (out > 0 || here.length > 0 || later.length > 0) {
             while (out > 0) {
@@ -545,7 +549,7 @@ export class Reactor {
                     for (const sub of execution.subs) early.add(sub.session);
                   }
                 }
-                for (const waiter of waiters) if (!stopped && this.#pending.has(waiter)) await consider(waiter);
+                await release(waiters);
                 if (performance.now() - since >= YIELD_MS) await breathe();
               }
             }
@@ -554,7 +558,7 @@ export class Reactor {
               await breathe();
               await ranHere(execution);
             }
-            for (const waiter of later.splice(0)) if (!stopped && this.#pending.has(waiter)) await consider(waiter);
+            await release(later.splice(0));
           }
         };
         while (this.#pending.size > 0 && !stopped) {
