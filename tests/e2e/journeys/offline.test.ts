@@ -4,6 +4,7 @@ import {
   addTask,
   gone,
   launchBrowser,
+  localField,
   newContext,
   PASSWORD,
   shown,
@@ -133,6 +134,11 @@ describe("tracking with the network cut", () => {
       const add = a.getByRole("dialog", { name: "Add time entry" });
       await add.getByRole("combobox").click();
       await a.getByRole("option", { name: "Write" }).click();
+      // Kept within today: in the first hour of a day the dialog's hour would start on the day before.
+      const now = Date.now();
+      const start = Math.max(new Date(now).setHours(0, 0, 0, 0), now - 60 * 60_000);
+      await add.getByLabel("Start", { exact: true }).fill(localField(start));
+      await add.getByLabel("End", { exact: true }).fill(localField(now + 60_000));
       await add.getByRole("button", { name: "Add entry" }).click();
       await gone(add);
       await shown(b.getByTestId("entry-row").filter({ hasText: "Write" }));
