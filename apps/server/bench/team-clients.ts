@@ -69,36 +69,40 @@ class Client {
         if (!ready) reject(new Error(`${this.key}: no query results within ${SUBSCRIBE_TIMEOUT_MS} ms`));
       }, SUBSCRIBE_TIMEOUT_MS);
       ws.on("message", (data) => {
+        // Taken as it arrives, read after: the sockets of a hundred members share this process, and reading each
+        // before the next arrives would time every push after the ones before it.
         const at = now();
-        const text = data.toString();
-        const type = peekServerMessageType(text);
-        if (type === "Transition") {
-          const m = END_TS.exec(text.slice(0, 200));
-          if (text.includes('"type":"QueryFailed"')) {
-            this.failed += 1;
-            if (!this.firstFailure) this.firstFailure = text.slice(0, 400);
+        setImmediate(() => {
+          const text = data.toString();
+          const type = peekServerMessageType(text);
+          if (type === "Transition") {
+            const m = END_TS.exec(text.slice(0, 200));
+            if (text.includes('"type":"QueryFailed"')) {
+              this.failed += 1;
+              if (!this.firstFailure) this.firstFailure = text.slice(0, 400);
+            }
+            if (!ready && m?.[1] === "1") {
+              ready = true;
+              clearTimeout(timer);
+              resolve();
+              return;
+            }
+            const bytes = Buffer.byteLength(text);
+            this.log.push({ at, ts: Number(m?.[2] ?? 0), bytes, ...(bytes < 65_536 ? { text } : {}) });
+            if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
+            for (const w of this.#watchers) w();
+          } else if (type === "MutationResponse") {
+            const reply = JSON.parse(text) as {
+              requestId: number;
+              success: boolean;
+              ts?: number;
+              error?: { message: string };
+            };
+            const done = this.#replies.get(reply.requestId);
+            this.#replies.delete(reply.requestId);
+            done?.(reply.success ? { at, ts: reply.ts ?? 0 } : { at, ts: 0, error: reply.error?.message ?? "failed" });
           }
-          if (!ready && m?.[1] === "1") {
-            ready = true;
-            clearTimeout(timer);
-            resolve();
-            return;
-          }
-          const bytes = Buffer.byteLength(text);
-          this.log.push({ at, ts: Number(m?.[2] ?? 0), bytes, ...(bytes < 65_536 ? { text } : {}) });
-          if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
-          for (const w of this.#watchers) w();
-        } else if (type === "MutationResponse") {
-          const reply = JSON.parse(text) as {
-            requestId: number;
-            success: boolean;
-            ts?: number;
-            error?: { message: string };
-          };
-          const done = this.#replies.get(reply.requestId);
-          this.#replies.delete(reply.requestId);
-          done?.(reply.success ? { at, ts: reply.ts ?? 0 } : { at, ts: 0, error: reply.error?.message ?? "failed" });
-        }
+        });
       });
       ws.once("error", reject);
       ws.once("close", () => {
@@ -243,9 +247,13 @@ async function fanout(
     }
     await sleep(settleMs);
     let last = 0;
+    let first = Infinity;
     watching.forEach((w, k) => {
       const got = w.log.filter((p) => p.at >= t0 && p.ts >= reply.ts);
-      for (const p of got) last = Math.max(last, p.at);
+      for (const p of got) {
+        last = Math.max(last, p.at);
+        first = Math.min(first, p.at);
+      }
       if (k === watching.length - 1) sample = got[0]?.text ?? sample;
       bytes[k]?.push(got.reduce((sum, p) => sum + p.bytes, 0));
     });

@@ -7,6 +7,7 @@
  */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 import type { JSONWebKeySet } from "jose";
 import { type WebSocket, WebSocketServer } from "ws";
 import { loadConfig } from "../src/config";
@@ -46,6 +47,8 @@ function stats(extra: Record<string, unknown>) {
     cpuMs: (cpu.user + cpu.system) / 1000,
     rss: memory.rss,
     heapUsed: memory.heapUsed,
+    // The event loop's busy time: sockets, tokens and results all go through this one thread.
+    mainBusyMs: performance.eventLoopUtilization().active,
     errors: logged,
     ...extra,
   };

@@ -20,7 +20,8 @@
  *
  * How to read it: the table at the end has one row per figure with its floor, measured in this same run (a raw
  * `ws` echo, a raw `ws` broadcast of the same bytes, the raw SQL of the same statements on better-sqlite3 and pg,
- * SQLite commits batched 64 at a time like the group commit), its target and whether it holds. Above it, the
+ * SQLite commits batched 64 at a time like the group commit, also with every row a switch commits and spread over
+ * the throughput phase's writers), its target and whether it holds. Above it, the
  * floors in detail and the server's CPU and RSS per phase. "p50"/"p99" are over the samples of one phase. A row
  * that does not hold is printed as MISSED; the exit code stays 0, as the figures are the product's, not the
  * script's. Every loop is bounded in count and time.
@@ -120,6 +121,7 @@ interface ServerStats {
   cpuMs: number;
   rss: number;
   heapUsed: number;
+  mainBusyMs: number;
   /** Logged error texts and how often. */
   errors: Record<string, number>;
   reactor?: { batches: number; runs: number; executions: number; heldBytes: number; threadRuns: number };
@@ -227,6 +229,8 @@ interface SqlFloors {
   dashboardP50: number;
   switchOneCommitP50: number;
   switchBatchedPerSec: number;
+  /** The throughput phase's switches (members across every workspace) and all that each commits, batched. */
+  switchAllRowsPerSec: number;
   updateOneCommitP50: number;
 }
 
@@ -332,7 +336,8 @@ function rawQueries(w: Workspace, until: number): RawQuery[] {
 }
 
 /** The raw SQL of the dashboard's queries, of the switch and edit commits, on a bare better-sqlite3 connection. */
-function sqliteFloors(file: string, w: Workspace, until: number): SqlFloors {
+function sqliteFloors(file: string, teams: Workspace[], until: number): SqlFloors {
+  const w = teams[0] as Workspace;
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -370,51 +375,78 @@ function sqliteFloors(file: string, w: Workspace, until: number): SqlFloors {
   const oneSwitch = () => {
     const userId = floorUsers[n % floorUsers.length] as string;
     const taskId = w.seed.taskIds[n % w.seed.taskIds.length] as string;
-    const t = Date.now() + n++;
-    s.workspace.get(ws);
-    s.member.get(ws, userId);
-    const taskRow = s.task.get(ws, taskId) as { projectId: string | null };
+    switchOf(ws, userId, taskId, Date.now() + n++);
+  };
+  const switchOf = (workspaceId: string, userId: string, taskId: string, t: number) => {
+    s.workspace.get(workspaceId);
+    s.member.get(workspaceId, userId);
+    const taskRow = s.task.get(workspaceId, taskId) as { projectId: string | null };
     const timer = s.timer.get(userId) as { id: string } | undefined;
     if (timer) {
       s.deleteTimer.run(userId);
-      s.entry.get(ws, timer.id);
-      s.stop.run(t, t, t, ws, timer.id);
+      s.entry.get(workspaceId, timer.id);
+      s.stop.run(t, t, t, workspaceId, timer.id);
     }
     const id = newId();
-    s.insertTimer.run(userId, id, ws, taskId, t);
-    if (taskRow.projectId) s.project.get(ws, taskRow.projectId);
-    s.insertEntry.run(ws, id, userId, taskId, t, utcDay(t), t, t);
+    s.insertTimer.run(userId, id, workspaceId, taskId, t);
+    if (taskRow.projectId) s.project.get(workspaceId, taskRow.projectId);
+    s.insertEntry.run(workspaceId, id, userId, taskId, t, utcDay(t), t, t);
+    return { id, stopped: timer?.id };
   };
   const single = db.transaction(oneSwitch);
   const switchOneCommitP50 = timeIt(200, () => single());
-  const batch = db.transaction((count: number) => {
-    for (let i = 0; i < count; i++) {
-      db.exec(`savepoint m`);
-      oneSwitch();
-      db.exec(`release savepoint m`);
+  /** Switches per second, committed GROUP_LIMIT at a time, each in its own savepoint like the group commit's. */
+  const batchedPerSec = (one: () => void) => {
+    const batch = db.transaction((count: number) => {
+      for (let i = 0; i < count; i++) {
+        db.exec(`savepoint m`);
+        one();
+        db.exec(`release savepoint m`);
+      }
+    });
+    const t0 = now();
+    let done = 0;
+    while (done < THROUGHPUT.max && now() - t0 < PHASE_MS / 2) {
+      batch(GROUP_LIMIT);
+      done += GROUP_LIMIT;
     }
+    return done / ((now() - t0) / 1000);
+  };
+  const switchBatchedPerSec = batchedPerSec(oneSwitch);
+  // The same work as the throughput phase: its writers' spread (members 40-49 here, of every workspace) and, beside
+  // the entry and timer, what every switch commits: its domain events and the record that answers a resent request.
+  const spread = floorUsers.flatMap((_, m) => teams.map((t) => ({ t, userId: t.seed.userIds[40 + m] as string })));
+  const events = db.prepare(
+    `insert into "${APP_STORAGE.tablePrefix}outbox" (id, workspace_id, type, payload, created_at) values (?, ?, 'timer.stopped', ?, ?), (?, ?, 'timer.started', ?, ?)`,
+  );
+  const requests = db.prepare(
+    `insert into "${APP_STORAGE.tablePrefix}mutation_log" (session_key, request_id, user_id, outcome, created_at) values (?, ?, ?, ?, ?)`,
+  );
+  const switchAllRowsPerSec = batchedPerSec(() => {
+    const { t: team, userId } = spread[n % spread.length] as (typeof spread)[number];
+    const taskId = team.seed.taskIds[(n * 7) % team.seed.taskIds.length] as string;
+    const at = Date.now() + n++;
+    const workspaceId = team.seed.workspaceId;
+    const { id, stopped } = switchOf(workspaceId, userId, taskId, at);
+    const event = (entry: string) =>
+      JSON.stringify({ _id: entry, taskId, startTime: at, billable: true, workspaceId, userId });
+    events.run(newId(), workspaceId, event(stopped ?? id), at, newId(), workspaceId, event(id), at);
+    const outcome = JSON.stringify({ outcome: { ok: true, value: null }, wrote: true });
+    requests.run(`floor-${userId}`, String(n), userId, outcome, at);
   });
-  const t0 = now();
-  let done = 0;
-  while (done < THROUGHPUT.max && now() - t0 < PHASE_MS / 2) {
-    batch(GROUP_LIMIT);
-    done += GROUP_LIMIT;
-  }
-  const switchBatchedPerSec = done / ((now() - t0) / 1000);
   const editId = (db.prepare(`select id from entries where "workspaceId" = ? limit 1`).get(ws) as { id: string }).id;
   const edit = db.transaction((i: number) => s.editNotes.run(`floor ${i}`, Date.now(), ws, editId));
   let e = 0;
   const updateOneCommitP50 = timeIt(100, () => edit(e++));
   // The floor's own rows go, so the server starts on the seeded data alone.
-  const marks = floorUsers.map(() => "?").join(",");
-  db.prepare(`delete from timers where "userId" in (${marks})`).run(...floorUsers);
-  db.prepare(`delete from entries where "workspaceId" = ? and "userId" in (${marks}) and "createdAt" > ?`).run(
-    ws,
-    ...floorUsers,
-    until,
-  );
+  const users = spread.map((u) => u.userId);
+  const marks = users.map(() => "?").join(",");
+  db.prepare(`delete from timers where "userId" in (${marks})`).run(...users);
+  db.prepare(`delete from entries where "userId" in (${marks}) and "createdAt" > ?`).run(...users, until);
+  db.prepare(`delete from "${APP_STORAGE.tablePrefix}outbox" where created_at > ?`).run(until);
+  db.prepare(`delete from "${APP_STORAGE.tablePrefix}mutation_log" where session_key like 'floor-%'`).run();
   db.close();
-  return { queries, dashboardP50, switchOneCommitP50, switchBatchedPerSec, updateOneCommitP50 };
+  return { queries, dashboardP50, switchOneCommitP50, switchBatchedPerSec, switchAllRowsPerSec, updateOneCommitP50 };
 }
 
 /** The same queries' raw SQL on pg, on one connection. */
@@ -549,9 +581,10 @@ async function phase<T>(servers: Server[], label: string, fn: () => Promise<T>):
   const wall = now() - t0;
   const cpu = after.reduce((sum, a, i) => sum + a.cpuMs - (before[i]?.cpuMs ?? 0), 0);
   const busiest = Math.max(0, ...clientsAfter.map((c, i) => c - (clientsBefore[i] ?? 0)));
+  const main = Math.max(0, ...after.map((a, i) => a.mainBusyMs - (before[i]?.mainBusyMs ?? 0)));
   const pct = (v: number) => `${((100 * v) / wall).toFixed(0).padStart(3)}%`;
   phases.push(
-    `${label.padEnd(44)} ${(wall / 1000).toFixed(1).padStart(5)} s  server CPU ${(cpu / 1000).toFixed(1).padStart(5)} s (${pct(cpu)} of a core)  RSS ${after.map((a) => mb(a.rss)).join(" + ")}  busiest client process ${pct(busiest)}`,
+    `${label.padEnd(44)} ${(wall / 1000).toFixed(1).padStart(5)} s  server CPU ${(cpu / 1000).toFixed(1).padStart(5)} s (${pct(cpu)} of a core; main thread ${pct(main)} busy)  RSS ${after.map((a) => mb(a.rss)).join(" + ")}  busiest client process ${pct(busiest)}`,
   );
   for (const [i, a] of after.entries()) report(a, before[i]);
   return result;
@@ -583,7 +616,7 @@ async function main(): Promise<void> {
     );
 
     say("floors: raw SQL on better-sqlite3…");
-    const sqlite = sqliteFloors(path.join(dir, APP_STORAGE.sqliteFile), watched, until);
+    const sqlite = sqliteFloors(path.join(dir, APP_STORAGE.sqliteFile), teams, until);
 
     for (let i = 0; i <= CLIENT_PROCESSES; i++) clientProcs.push(await spawnChild("team-clients.ts", []));
     const procOf = (w: Workspace) => clientProcs[processOf(w)] as Child;
@@ -952,7 +985,7 @@ async function main(): Promise<void> {
     }
     if (pgUrl) say("  (pg on its own seed: the same workspaces with 7 days of entries)");
     say(
-      `  raw SQL timer switch, one per commit p50 ${ms(sqlite.switchOneCommitP50)}; batched ${GROUP_LIMIT} per commit ${sqlite.switchBatchedPerSec.toFixed(0)}/s; one entry edit per commit p50 ${ms(sqlite.updateOneCommitP50)}`,
+      `  raw SQL timer switch, one per commit p50 ${ms(sqlite.switchOneCommitP50)}; batched ${GROUP_LIMIT} per commit ${sqlite.switchBatchedPerSec.toFixed(0)}/s (${sqlite.switchAllRowsPerSec.toFixed(0)}/s as the throughput phase's writers, with each switch's events and request record); one entry edit per commit p50 ${ms(sqlite.updateOneCommitP50)}`,
     );
     if (pgUrl)
       say(
@@ -1009,7 +1042,7 @@ async function main(): Promise<void> {
     rows.push({
       label: `real timers.switchTask, dashboards subscribed, SQLite (${THROUGHPUT.writers} writers × ${THROUGHPUT.inFlight} in flight, ${tp.failed} failed)`,
       figure: `${tp.perSec.toFixed(0)}/s`,
-      floor: `${sqlite.switchBatchedPerSec.toFixed(0)}/s batched`,
+      floor: `${sqlite.switchBatchedPerSec.toFixed(0)}/s batched; ${sqlite.switchAllRowsPerSec.toFixed(0)}/s same work`,
       target: "≥ 2,000/s",
       holds: tp.perSec >= 2000,
     });
