@@ -364,7 +364,8 @@ describe("the team page for owners and admins", () => {
     expect(await remove.isDisabled()).toBe(false);
     await remove.click();
     await shown(owner.getByRole("heading", { name: "Set up your team workspace" }));
-    expect(new URL(owner.url()).pathname).toBe("/");
+    // The heading may show before the move to the start page.
+    await expect.poll(() => new URL(owner.url()).pathname).toBe("/");
     // The member's workspace is gone with it.
     await member.goto(`${server.url}/team`);
     await shown(member.getByRole("heading", { name: "Set up your team workspace" }));
