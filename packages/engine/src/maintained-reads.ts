@@ -70,6 +70,48 @@ function deepFreeze(value: unknown): unknown {
 
 const UNMAPPED = Symbol("unmapped");
 
+/** Longer strings are left as they are: ids, days and names repeat down a range; notes rarely do. */
+const SHARED_MAX = 64;
+
+/**
+ * One copy of each short string among kept reads copied from another thread. The copy gives every row and value its
+ * own copy of every string, though the same ids repeat down a range, in the rows, their values and the list's keys:
+ * a month of a team's entries held each workspace id 21,000 times.
+ */
+class SharedStrings {
+  readonly #first = new Map<string, string>();
+
+  get(v: string): string {
+    if (v.length > SHARED_MAX) return v;
+    const first = this.#first.get(v);
+    if (first !== undefined) return first;
+    this.#first.set(v, v);
+    return v;
+  }
+
+  /** A row no one else holds yet, its strings shared in place. */
+  row(row: Row): Row {
+    for (const name in row) {
+      const v = row[name];
+      if (typeof v === "string") row[name] = this.get(v);
+    }
+    return row;
+  }
+
+  /** A value no one else holds yet (a copy from another thread), its strings shared in place, all the way down. */
+  value(value: unknown): unknown {
+    if (typeof value === "string") return this.get(value);
+    if (typeof value !== "object" || value === null) return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = this.value(value[i]);
+    } else {
+      const record = value as Row;
+      for (const name in record) record[name] = this.value(record[name]);
+    }
+    return value;
+  }
+}
+
 /**
  * On a value the engine froze after mapping it, a box for its JSON text: the value cannot change, and later results
  * hand it out again, so its text is worth keeping. A symbol key: JSON leaves it out.
@@ -308,19 +350,25 @@ export class MaintainedReads {
 
   /**
    * Kept reads from another thread's run (see `copies`). Each mapped value is frozen again, and `place` is told the
-   * ones that stand in the run's list result, with their place there, to share the texts already made.
+   * ones that stand in the run's list result, with their place there, to share the texts already made. `keys`, the
+   * list result's keys, share their strings with the rows and values.
    */
   static fromCopies(
     schema: Record<string, TableDef>,
     copies: KeptReadCopy[],
     place: (box: TextBox, at: number) => void,
+    keys?: unknown[],
   ): MaintainedReads {
     const reads = new MaintainedReads();
+    // The copy is this thread's alone until it is sealed.
+    const strings = new SharedStrings();
+    if (keys) for (let i = 0; i < keys.length; i++) keys[i] = strings.value(keys[i]);
     for (const copy of copies) {
       const def = schema[copy.table];
       if (!def) continue;
+      for (const row of copy.rows) strings.row(row);
       const values = copy.values?.map((value, i) => {
-        const sealed = seal(value);
+        const sealed = seal(strings.value(value));
         const box = (sealed as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
         const at = copy.places?.[i] ?? -1;
         if (box && at >= 0) place(box, at);

@@ -186,8 +186,12 @@ describe("kept reads from another thread", () => {
     // As they cross between threads.
     const copies = structuredClone(thread.copies(list));
     const placed: number[] = [];
-    const here = MaintainedReads.fromCopies(demoSchema, copies, (_box, at) => placed.push(at));
+    const keys = structuredClone(list?.keys);
+    const here = MaintainedReads.fromCopies(demoSchema, copies, (_box, at) => placed.push(at), keys);
     expect(placed).toEqual([0, 1, 2]);
+    // The list's keys are shared with the rows' strings in place, and stay what they were.
+    expect(keys).toEqual(list?.keys);
+    expect(keys).toHaveLength(3);
 
     expect((await engine.mutation("demo.add", { title: "kiwi", points: 2 }, person)).outcome.ok).toBe(true);
     const batch = await engine.readSnapshot((snap) => engine.commitLog.readSince(snap, since));

@@ -860,13 +860,18 @@ export class Reactor {
     // The thread's kept reads, their values pointing at the texts the thread made, as a run here leaves them.
     const { schema } = this.engine;
     e.handOver(() =>
-      MaintainedReads.fromCopies(schema, deserialize(run.kept), (box, at) => {
-        if (!list) return;
-        box.text = list.texts[at];
-        box.key = list.keys[at];
-        box.list = list;
-        box.at = at;
-      }),
+      MaintainedReads.fromCopies(
+        schema,
+        deserialize(run.kept),
+        (box, at) => {
+          if (!list) return;
+          box.text = list.texts[at];
+          box.key = list.keys[at];
+          box.list = list;
+          box.at = at;
+        },
+        list?.keys,
+      ),
     );
     this.#handedOver.add(e);
     this.stats.handedOver = this.#handedOver.size;
