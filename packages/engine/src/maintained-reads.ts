@@ -81,7 +81,7 @@ const SHARED_MAX = 64;
 class SharedStrings {
   readonly #first = new Map<string, string>();
 
-  get(v: string): string {
+  #get(v: string): string {
     if (v.length > SHARED_MAX) return v;
     const first = this.#first.get(v);
     if (first !== undefined) return first;
@@ -89,18 +89,9 @@ class SharedStrings {
     return v;
   }
 
-  /** A row no one else holds yet, its strings shared in place. */
-  row(row: Row): Row {
-    for (const name in row) {
-      const v = row[name];
-      if (typeof v === "string") row[name] = this.get(v);
-    }
-    return row;
-  }
-
-  /** A value no one else holds yet (a copy from another thread), its strings shared in place, all the way down. */
+  /** A row or value no one else holds yet (a copy from another thread), its strings shared in place, all the way down. */
   value(value: unknown): unknown {
-    if (typeof value === "string") return this.get(value);
+    if (typeof value === "string") return this.#get(value);
     if (typeof value !== "object" || value === null) return value;
     if (Array.isArray(value)) {
       for (let i = 0; i < value.length; i++) value[i] = this.value(value[i]);
@@ -366,7 +357,7 @@ export class MaintainedReads {
     for (const copy of copies) {
       const def = schema[copy.table];
       if (!def) continue;
-      for (const row of copy.rows) strings.row(row);
+      for (const row of copy.rows) strings.value(row);
       const values = copy.values?.map((value, i) => {
         const sealed = seal(strings.value(value));
         const box = (sealed as { [TEXT_BOX]?: TextBox } | null)?.[TEXT_BOX];
