@@ -22,7 +22,8 @@
  * `ws` echo, a raw `ws` broadcast of the same bytes, the raw SQL of the same statements on better-sqlite3 and pg,
  * SQLite commits batched 64 at a time like the group commit, also with every row a switch commits and spread over
  * the throughput phase's writers), its target and whether it holds. Above it, the
- * floors in detail and the server's CPU and RSS per phase. "p50"/"p99" are over the samples of one phase. A row
+ * floors in detail and the server's CPU and RSS per phase. "p50"/"p99" are over the samples of one phase; the
+ * rename, rare before its phase, runs WARM_UP times untimed first, and so does its floor. A row
  * that does not hold is printed as MISSED; the exit code stays 0, as the figures are the product's, not the
  * script's. Every loop is bounded in count and time.
  */
@@ -51,6 +52,8 @@ const PER_DAY = 14;
 const CLIENT_PROCESSES = 5;
 const PHASE_MS = 8_000;
 const SAMPLES = 200;
+/** Runs of a rare path before it is timed, as on a server that has run a while; its floor gets as many. */
+const WARM_UP = 50;
 const GROUP_LIMIT = 64;
 /** The background load of the 1,000-client phase, across all workspaces. */
 const RATES = { switchesPerSec: 2, editsPerSec: 0.5, renamesPerSec: 0.1 };
@@ -828,19 +831,22 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const fanKeys = teamKeys(fan);
     await procOf(fan).call({ cmd: "connect", url: server.url, keys: fanKeys });
-    const fanBefore = await server.stats();
-    const fanOut = await phase([server], "task renames, 100 members", () =>
+    const renames = (name: string, samples: number) =>
       procOf(fan).call<{ times: number[]; bytes: number[][]; sample: string }>({
         cmd: "fanout",
         key: keyOf(fan, 0),
-        calls: fan.seed.taskIds.slice(0, 20).map((id, k) => ["tasks.updateTask", { id, name: `Fan rename ${k}` }]),
+        calls: fan.seed.taskIds.slice(0, 20).map((id, k) => ["tasks.updateTask", { id, name: `${name} ${k}` }]),
         watchers: fanKeys,
-        samples: 50,
+        samples,
         maxMs: PHASE_MS,
         settleMs: 0,
         expect: FAN_MEMBERS,
-      }),
-    );
+      });
+    // Renames are rare in the phases before, so their path is still cold here, as it is not on a server that has
+    // run a while: in runs of 100 to 400 renames, the first 50 had a p50 up to twice that of the rest.
+    await renames("Fan warm-up", WARM_UP);
+    const fanBefore = await server.stats();
+    const fanOut = await phase([server], "task renames, 100 members", () => renames("Fan rename", 100));
     const fanAfter = await server.stats();
     const rerunsPerRename =
       ((fanAfter.reactor?.runs ?? 0) - (fanBefore.reactor?.runs ?? 0)) / Math.max(1, fanOut.times.length);
@@ -902,6 +908,7 @@ async function main(): Promise<void> {
     await everyProc({ cmd: "rawClose" });
     const fanProc = procOf(fan);
     await fanProc.call({ cmd: "rawJoin", url: floor.url, count: FAN_MEMBERS, payload: fanOut.sample });
+    await fanProc.call<number[]>({ cmd: "rawBroadcast", samples: WARM_UP });
     const broadcast = await fanProc.call<number[]>({ cmd: "rawBroadcast", samples: 100 });
     await fanProc.call({ cmd: "rawClose" });
     await floor.close();

@@ -158,6 +158,28 @@ describeStorage("live queries: reads kept from run to run, executions shared by 
     expect((ivy.value(1) as { title: string }[]).map((n) => n.title)).toEqual(["apple", "date", "lime"]);
   });
 
+  it("shows a writer its own write before it runs the quicker queries of others", async () => {
+    const connect = async (sub: string, query: string, args: Record<string, unknown>) => {
+      const client = await ProtocolClient.connect(server.url);
+      clients.push(client);
+      client.authenticate(await server.issuer.sign({ sub, org_id: "ws-first" }));
+      client.subscribe(1, query, args);
+      await client.synced();
+      return client;
+    };
+    const kate = await connect("kate-m6", "demo.countMineSlowly", { ms: 40 });
+    await connect("bob-m6", "demo.workspaceTotals", {});
+    const order: string[] = [];
+    const stop = server.reactor.onRun((name) => order.push(name));
+    const reply = await kate.mutation("demo.add", { title: "first", points: 1 });
+    await server.reactor.settled();
+    stop();
+    expect(reply.success).toBe(true);
+    // Bob's query costs far less than Kate's, so quickest first alone would run it before.
+    expect(order).toEqual(["demo.countMineSlowly", "demo.workspaceTotals"]);
+    expect(kate.value(1)).toBe(1);
+  });
+
   it("hands a live query's handler frozen mapped values, and a one-off caller its own", async () => {
     const who = { userId: "jo-m5", sessionId: "s", organizationId: "ws-frozen", role: "org:member" };
     await server.engine.mutation("demo.add", { title: "pear", points: 1 }, who);

@@ -562,8 +562,11 @@ export class Reactor {
           }
         };
         while (this.#pending.size > 0 && !stopped) {
-          for (const execution of this.#order()) {
+          const { order, awaited } = this.#order();
+          for (const [i, execution] of order.entries()) {
             if (stopped) break;
+            // A writer sees its own write before the queries of others run.
+            if (i === awaited && i > 0 && early.size > 0) flushEarly();
             // Left by one taken in meanwhile (adopted, or moved to a twin).
             if (this.#pending.has(execution)) await consider(execution);
           }
@@ -596,16 +599,33 @@ export class Reactor {
     if (this.#pending.size > 0) this.#again = true;
   }
 
-  /** Pending executions, quickest first, but for the one put off longest. */
-  #order(): Execution[] {
-    const order = [...this.#pending].sort((a, b) => a.cost - b.cost);
+  /**
+   * Pending executions: the one put off longest, then those held by a session waiting to show a writer its reply
+   * (`awaited` counts these first ones), then the others; quickest first within each part.
+   */
+  #order(): { order: Execution[]; awaited: number } {
+    const waited: Execution[] = [];
+    const others: Execution[] = [];
+    for (const e of this.#pending) (this.#heldByWriter(e) ? waited : others).push(e);
+    const byCost = (a: Execution, b: Execution) => a.cost - b.cost;
+    const order = [...waited.sort(byCost), ...others.sort(byCost)];
+    let awaited = waited.length;
     let oldest = -1;
     order.forEach((e, i) => {
       const since = e.putOffSince;
       if (since !== undefined && (oldest < 0 || since < (order[oldest]?.putOffSince ?? Infinity))) oldest = i;
     });
-    if (oldest > 0) order.unshift(...order.splice(oldest, 1));
-    return order;
+    if (oldest > 0) {
+      order.unshift(...order.splice(oldest, 1));
+      if (oldest >= awaited) awaited += 1;
+    }
+    return { order, awaited };
+  }
+
+  #heldByWriter(execution: Execution): boolean {
+    if (this.#waiting.size === 0) return false;
+    for (const sub of execution.subs) if (this.#waiting.has(sub.session)) return true;
+    return false;
   }
 
   /** Whether none of a session's queries waits to run. */

@@ -34,20 +34,20 @@ type Ctx = MutationCtx<AppSchema>;
 type OrgTimeEntry = ReturnType<typeof entryRecord> & { userId?: string };
 type Reader = Parameters<typeof resolveCaller>[0]["db"];
 
-/** The caller's own entries that start in [start, end), earliest first. */
+/** The caller's own entries starting in [start, end), earliest first; a live list maps only those a commit changed. */
 async function ownEntriesInRange(
   db: Reader,
   caller: Pick<Caller, "workspaceId" | "userId">,
   start: number,
   end: number,
-): Promise<EntryRow[]> {
+) {
   if (isEmptyRange(start, end)) return [];
   return db
     .query("entries")
     .withIndex("by_user", (q) =>
       q.eq("workspaceId", caller.workspaceId).eq("userId", caller.userId).gte("startTime", start).lt("startTime", end),
     )
-    .collect();
+    .collect(versionedRecord);
 }
 
 /** An entry with the version an edit names to be applied only to what its author saw. */
@@ -67,7 +67,7 @@ export const listEntriesByDay = query({
   args: z.object({ dayStart: timeSchema, dayEnd: timeSchema }),
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
-    return (await ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd)).map(versionedRecord);
+    return ownEntriesInRange(ctx.db, caller, args.dayStart, args.dayEnd);
   },
 });
 
@@ -75,7 +75,7 @@ export const listEntriesByWeek = query({
   args: z.object({ weekStart: timeSchema, weekEnd: timeSchema }),
   handler: async (ctx, args) => {
     const caller = userCaller(ctx);
-    return (await ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd)).map(versionedRecord);
+    return ownEntriesInRange(ctx.db, caller, args.weekStart, args.weekEnd);
   },
 });
 

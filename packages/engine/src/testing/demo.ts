@@ -298,6 +298,21 @@ export const busyFor = query({
   },
 });
 
+/** The caller's notes, counted slowly: a costly query that a commit of theirs changes. */
+export const countMineSlowly = query({
+  args: z.object({ ms: z.number().int().min(0).max(1000) }),
+  handler: async (ctx, args) => {
+    const me = caller(ctx.identity);
+    const count = await ctx.db
+      .query("notes")
+      .withIndex("by_owner", (q) => q.eq("workspaceId", me.workspaceId).eq("ownerId", me.userId))
+      .count();
+    const until = performance.now() + args.ms;
+    while (performance.now() < until) {}
+    return count;
+  },
+});
+
 /** A result JSON cannot carry. */
 export const unserializable = query({
   args: z.object({}),
@@ -400,6 +415,7 @@ export const demoModules = {
     changeMapped,
     getNote,
     busyFor,
+    countMineSlowly,
     whoami,
     add,
     slowAdd,
