@@ -131,9 +131,15 @@ describe("sign-in, sign-up and invitation forms against a real server", () => {
     expect(paths.filter((path) => path.endsWith("/token")).length).toBe(fetchedBefore + 1);
     expect(await get().auth.getToken({ template: "another-template" })).toBeNull();
 
-    // A second organization gets a slug of its own.
-    const second = await act(() => get().list.createOrganization({ name: "Acme Inc" }));
+    // A second organization gets a slug of its own; asked to, its creation leaves the first one active.
+    const second = await act(() => get().list.createOrganization({ name: "Acme Inc", keepActive: true }));
     expect(second.slug).toMatch(/^acme-inc-[a-z0-9]+$/);
+    expect(
+      get()
+        .list.userMemberships.data?.map((m) => m.organization.id)
+        .sort(),
+    ).toEqual([created.id, second.id].sort());
+    expect(get().auth.orgId).toBe(created.id);
   });
 
   it("invites a teammate who accepts on the invitation page, and the owner's other window shows the new member", async () => {

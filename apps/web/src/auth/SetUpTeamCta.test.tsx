@@ -3,6 +3,8 @@ import { describe, expect, it } from "vitest";
 import { api } from "../backend/api";
 import { backendFor, renderLive, signUp } from "../testing/live-server";
 import { SetUpTeamCta } from "./SetUpTeamCta";
+import { pendingTeamUpgrade, rememberTeamUpgrade } from "./team-workspace";
+import { WorkspaceGate } from "./WorkspaceGate";
 
 describe("SetUpTeamCta", () => {
   it("creates the team workspace, makes it active and moves the user's data into it", async () => {
@@ -36,6 +38,28 @@ describe("SetUpTeamCta", () => {
       },
       { timeout: 8000 },
     );
+  });
+
+  it("has the workspace gate finish an upgrade that a reload cut short", async () => {
+    const person = await signUp("Grace");
+    const personal = await backendFor(person);
+    await personal.mutation(api.users.syncIdentity, {});
+    await personal.mutation(api.tasks.createTask, { name: "Onboarding" });
+    // The card got as far as making the team active, then the page went.
+    const organization = await person.identity.createOrganization("Hopper & Co");
+    rememberTeamUpgrade(person.userId, organization.id);
+    await person.identity.setActiveOrganization(organization.id);
+
+    renderLive(<WorkspaceGate>inside</WorkspaceGate>, person);
+    const team = await backendFor(person);
+    await waitFor(
+      async () => {
+        const tasks = await team.query(api.tasks.listTasks, {});
+        expect(tasks.map((task) => task.name)).toEqual(["Onboarding"]);
+      },
+      { timeout: 8000 },
+    );
+    expect(pendingTeamUpgrade(person.userId)).toBeNull();
   });
 
   it("is not shown while an organization is active", async () => {

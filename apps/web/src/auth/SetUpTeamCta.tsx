@@ -8,7 +8,13 @@ import { failureText } from "../errors/failure-text";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { Input } from "../ui/Input";
-import { defaultTeamName, isValidTeamName, TEAM_NAME_MAX_LENGTH, upgradeWithRetry } from "./team-workspace";
+import {
+  defaultTeamName,
+  finishTeamUpgrade,
+  isValidTeamName,
+  rememberTeamUpgrade,
+  TEAM_NAME_MAX_LENGTH,
+} from "./team-workspace";
 
 /**
  * Offers a user without a team workspace to create one. A member of a team is never offered one: a session that
@@ -17,15 +23,17 @@ import { defaultTeamName, isValidTeamName, TEAM_NAME_MAX_LENGTH, upgradeWithRetr
 export function SetUpTeamCta() {
   const { isLoaded, organization } = useOrganization();
   const { userMemberships, setActive } = useOrganizationList();
-  const teamId = organization ? null : (userMemberships.data?.[0]?.organization.id ?? null);
+  // The team this card is creating is not one to be taken back to: the card makes it active itself, then upgrades.
+  const [creating, setCreating] = useState(false);
+  const teamId = organization || creating ? null : (userMemberships.data?.[0]?.organization.id ?? null);
   useEffect(() => {
     if (teamId) setActive({ organization: teamId }).catch(reportAsyncError);
   }, [teamId, setActive]);
   if (!isLoaded || organization || teamId || userMemberships.data === undefined) return null;
-  return <TeamCard />;
+  return <TeamCard onCreating={setCreating} />;
 }
 
-function TeamCard() {
+function TeamCard({ onCreating }: { onCreating: (creating: boolean) => void }) {
   const { user } = useUser();
   const list = useOrganizationList();
   const upgrade = useMutation(api.users.upgradeToTeamWorkspace);
@@ -36,16 +44,23 @@ function TeamCard() {
 
   const submit = handleAsync(async (event: FormEvent) => {
     event.preventDefault();
-    if (!canSubmit) return;
+    const userId = user?.id;
+    if (!canSubmit || !userId) return;
     setWorking(true);
     setMessage(null);
+    onCreating(true);
     try {
-      const created = await list.createOrganization({ name: name.trim() });
+      // Made active only once remembered: a reload from then on still finishes the upgrade.
+      const created = await list.createOrganization({ name: name.trim(), keepActive: true });
+      rememberTeamUpgrade(userId, created.id);
       await list.setActive({ organization: created.id });
-      // Once the new organization is active this card is gone; the attempts still run to their end.
-      await upgradeWithRetry(() => upgrade({ organizationId: created.id }));
+      onCreating(false);
+      // Once the new organization is active this card is gone; the attempts still run to their end, and the
+      // workspace gate finishes them after a reload.
+      await finishTeamUpgrade(userId, created.id, () => upgrade({ organizationId: created.id }));
     } catch (failure) {
       setMessage(failureText(failure));
+      onCreating(false);
     } finally {
       setWorking(false);
     }

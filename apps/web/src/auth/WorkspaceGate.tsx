@@ -1,7 +1,7 @@
 import { useMutation, useQuery } from "@hourwick/backend-client/react";
 import { useAuth } from "@hourwick/identity/client";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { handleAsync } from "../analytics/handle-async";
+import { handleAsync, reportAsyncError } from "../analytics/handle-async";
 import { api } from "../backend/api";
 import { failureText } from "../errors/failure-text";
 import { useBackendUnreachable } from "../offline/OutboxProvider";
@@ -9,13 +9,15 @@ import { useOrganizationDeleting } from "../team/organization-deletion";
 import { Button } from "../ui/Button";
 import { Card } from "../ui/Card";
 import { Spinner } from "../ui/Spinner";
+import { finishTeamUpgrade, pendingTeamUpgrade } from "./team-workspace";
 
 /**
  * Makes sure the backend knows the signed-in user and has a workspace for them before the screen shows. Syncs
  * when first shown and again whenever the active organization changes.
  */
 export function WorkspaceGate({ children }: { children: ReactNode }) {
-  const { orgId } = useAuth();
+  const { orgId, userId } = useAuth();
+  useFinishedTeamUpgrade(userId, orgId);
   const syncIdentity = useMutation(api.users.syncIdentity);
   const current = useQuery(api.users.getCurrent, {});
   const deleting = useOrganizationDeleting();
@@ -69,6 +71,15 @@ export function WorkspaceGate({ children }: { children: ReactNode }) {
       </p>
     </GateMessage>
   );
+}
+
+/** A team set up in this browser, whose upgrade a reload or a closed window cut short, is upgraded here. */
+function useFinishedTeamUpgrade(userId: string | null | undefined, orgId: string | null | undefined) {
+  const upgrade = useMutation(api.users.upgradeToTeamWorkspace);
+  useEffect(() => {
+    if (!userId || !orgId || pendingTeamUpgrade(userId) !== orgId) return;
+    finishTeamUpgrade(userId, orgId, () => upgrade({ organizationId: orgId })).catch(reportAsyncError);
+  }, [userId, orgId, upgrade]);
 }
 
 function GateMessage({ children }: { children: ReactNode }) {

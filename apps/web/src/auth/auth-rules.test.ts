@@ -1,13 +1,50 @@
 import { BackendError } from "@hourwick/backend-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { desktopAuthLink, HANDOFF_FAILED, handoffFailure, isCompleteState } from "./desktop-auth";
-import { defaultTeamName, isValidTeamName, upgradeWithRetry } from "./team-workspace";
+import {
+  defaultTeamName,
+  finishTeamUpgrade,
+  isValidTeamName,
+  pendingTeamUpgrade,
+  rememberTeamUpgrade,
+  upgradeWithRetry,
+} from "./team-workspace";
 
 // The decision follows the code: this message is not the backend's.
 const MISMATCH = new BackendError({ code: "organization_mismatch", message: "Wrong organization" });
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe("finishTeamUpgrade", () => {
+  it.each([
+    ["a success", () => Promise.resolve("moved"), null],
+    ["a refusal for good", () => Promise.reject(new BackendError({ code: "permission_denied", message: "No" })), null],
+    ["an internal error", () => Promise.reject(new BackendError({ code: "internal", message: "Oops" })), "org-1"],
+    ["a lost connection", () => Promise.reject(new Error("socket closed")), "org-1"],
+  ])("after %s, keeps for the next load the team %s", async (_case, upgrade, kept) => {
+    rememberTeamUpgrade("user-1", "org-1");
+    rememberTeamUpgrade("user-1", "org-1");
+    const [first, second] = [
+      finishTeamUpgrade("user-1", "org-1", upgrade),
+      finishTeamUpgrade("user-1", "org-1", upgrade),
+    ];
+    // One run at a time: the second caller joins the first.
+    expect(second).toBe(first);
+    await first.catch(() => undefined);
+    expect(pendingTeamUpgrade("user-1")).toBe(kept);
+    expect(pendingTeamUpgrade("user-2")).toBeNull();
+  });
+
+  it("keeps an upgrade whose token never named the team", async () => {
+    vi.useFakeTimers();
+    rememberTeamUpgrade("user-3", "org-3");
+    const done = finishTeamUpgrade("user-3", "org-3", () => Promise.reject(MISMATCH)).catch((failure) => failure);
+    await vi.advanceTimersByTimeAsync(3 * 750);
+    expect(await done).toBe(MISMATCH);
+    expect(pendingTeamUpgrade("user-3")).toBe("org-3");
+  });
 });
 
 describe("upgradeWithRetry", () => {

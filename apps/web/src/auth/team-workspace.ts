@@ -42,3 +42,71 @@ export async function upgradeWithRetry<T>(upgrade: () => Promise<T>, sleep = wai
     }
   }
 }
+
+const PENDING_KEY = "hourwick.teamUpgrade";
+
+function storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The team this browser began to set up for the user and whose upgrade has not ended yet. */
+export function pendingTeamUpgrade(userId: string): string | null {
+  try {
+    const stored = JSON.parse(storage()?.getItem(PENDING_KEY) ?? "null") as { userId?: unknown; orgId?: unknown };
+    return stored?.userId === userId && typeof stored.orgId === "string" ? stored.orgId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Kept until the upgrade ends, as a reload or a closed window cuts its attempts short. */
+export function rememberTeamUpgrade(userId: string, orgId: string): void {
+  try {
+    storage()?.setItem(PENDING_KEY, JSON.stringify({ userId, orgId }));
+  } catch {
+    // Without storage, only this page's own attempts run.
+  }
+}
+
+function forgetTeamUpgrade(userId: string, orgId: string): void {
+  try {
+    if (pendingTeamUpgrade(userId) === orgId) storage()?.removeItem(PENDING_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
+const running = new Map<string, Promise<unknown>>();
+
+/** A refusal that trying again later would not change; an internal error may be passing. */
+function answeredForGood(failure: unknown): boolean {
+  return failure instanceof BackendError && !isClaimMismatch(failure) && failure.code !== "internal";
+}
+
+/**
+ * Runs a team's upgrade (with `upgradeWithRetry`) once at a time, and forgets it once the backend has answered for
+ * good. A failure to reach the backend, or a token still without the team, keeps it for the next load to finish.
+ */
+export function finishTeamUpgrade<T>(userId: string, orgId: string, upgrade: () => Promise<T>): Promise<T> {
+  const key = `${userId}\n${orgId}`;
+  const inFlight = running.get(key);
+  if (inFlight) return inFlight as Promise<T>;
+  const attempt = upgradeWithRetry(upgrade).then(
+    (result) => {
+      forgetTeamUpgrade(userId, orgId);
+      return result;
+    },
+    (failure: unknown) => {
+      if (answeredForGood(failure)) forgetTeamUpgrade(userId, orgId);
+      throw failure;
+    },
+  );
+  running.set(key, attempt);
+  const done = () => running.delete(key);
+  attempt.then(done, done);
+  return attempt;
+}

@@ -95,6 +95,8 @@ describe("tasks screen", () => {
     await waitFor(() =>
       expect(within(screen.getAllByTestId("task-row")[0] as HTMLElement).queryByText("Api")).toBeTruthy(),
     );
+    // The pushed row can show before the reply closes the dialog.
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(groupNames()).toEqual(["Api"]);
 
     await choose(await row("Sign-in page"), "Pin");

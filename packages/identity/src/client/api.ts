@@ -171,14 +171,17 @@ export class IdentityApi {
     });
   }
 
-  /** The slug follows the name; a taken slug gets a short random tail. */
-  async createOrganization(name: string, slug?: string): Promise<IdentityOrganization> {
+  /**
+   * The slug follows the name; a taken slug gets a short random tail. The new organization becomes the active one,
+   * unless `keepActive` keeps the one active now.
+   */
+  async createOrganization(name: string, slug?: string, keepActive = false): Promise<IdentityOrganization> {
     const base = slug ?? (slugify(name.trim()).replace(/^-+|-+$/g, "") || "team");
     const attempt = (value: string) =>
       this.call<{ id: string; name: string; slug: string; logo?: string | null; createdAt: string }>(
         "POST",
         "/organization/create",
-        { name: name.trim(), slug: value },
+        { name: name.trim(), slug: value, ...(keepActive ? { keepCurrentActiveOrganization: true } : {}) },
       );
     let created: Awaited<ReturnType<typeof attempt>>;
     try {

@@ -191,8 +191,8 @@ export function useOrganizationList() {
   const resources = useResources();
 
   const createOrganization = useCallback(
-    async ({ name, slug }: { name: string; slug?: string }) => {
-      const created = await api.createOrganization(name, slug);
+    async ({ name, slug, keepActive }: { name: string; slug?: string; keepActive?: boolean }) => {
+      const created = await api.createOrganization(name, slug, keepActive);
       signals.publish({ kind: "session" });
       await refresh();
       return resources.organization(created);
