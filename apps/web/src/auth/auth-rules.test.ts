@@ -25,7 +25,6 @@ describe("finishTeamUpgrade", () => {
     ["a lost connection", () => Promise.reject(new Error("socket closed")), "org-1"],
   ])("after %s, keeps for the next load the team %s", async (_case, upgrade, kept) => {
     rememberTeamUpgrade("user-1", "org-1");
-    rememberTeamUpgrade("user-1", "org-1");
     const [first, second] = [
       finishTeamUpgrade("user-1", "org-1", upgrade),
       finishTeamUpgrade("user-1", "org-1", upgrade),
