@@ -247,13 +247,9 @@ async function fanout(
     }
     await sleep(settleMs);
     let last = 0;
-    let first = Infinity;
     watching.forEach((w, k) => {
       const got = w.log.filter((p) => p.at >= t0 && p.ts >= reply.ts);
-      for (const p of got) {
-        last = Math.max(last, p.at);
-        first = Math.min(first, p.at);
-      }
+      for (const p of got) last = Math.max(last, p.at);
       if (k === watching.length - 1) sample = got[0]?.text ?? sample;
       bytes[k]?.push(got.reduce((sum, p) => sum + p.bytes, 0));
     });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addTask,
   gone,
+  hourAgoToday,
   launchBrowser,
   localField,
   newContext,
@@ -136,8 +137,7 @@ describe("tracking with the network cut", () => {
       await a.getByRole("option", { name: "Write" }).click();
       // Kept within today: in the first hour of a day the dialog's hour would start on the day before.
       const now = Date.now();
-      const start = Math.max(new Date(now).setHours(0, 0, 0, 0), now - 60 * 60_000);
-      await add.getByLabel("Start", { exact: true }).fill(localField(start));
+      await add.getByLabel("Start", { exact: true }).fill(localField(hourAgoToday(now)));
       await add.getByLabel("End", { exact: true }).fill(localField(now + 60_000));
       await add.getByRole("button", { name: "Add entry" }).click();
       await gone(add);

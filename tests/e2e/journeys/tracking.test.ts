@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   addTask,
   gone,
+  hourAgoToday,
   launchBrowser,
   localField,
   newContext,
@@ -90,8 +91,7 @@ describe("tracking a day in the browser", () => {
 
   it("adds an entry by hand, warns about the overlap, edits it and deletes it", async () => {
     const now = Date.now();
-    const dayStart = new Date(now).setHours(0, 0, 0, 0);
-    const start = Math.max(dayStart, now - 60 * 60_000);
+    const start = hourAgoToday(now);
     const end = now + 2 * 60_000;
 
     await page.getByRole("button", { name: "Add time entry" }).click();

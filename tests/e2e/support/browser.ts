@@ -70,6 +70,11 @@ function pad(value: number): string {
   return String(value).padStart(2, "0");
 }
 
+/** An hour before `now`, but not before today's midnight: the start of a hand-made entry that stays within today. */
+export function hourAgoToday(now: number): number {
+  return Math.max(new Date(now).setHours(0, 0, 0, 0), now - 60 * 60_000);
+}
+
 /** The value a date-and-time field takes for a local time, to the minute. */
 export function localField(time: number): string {
   const d = new Date(time);
