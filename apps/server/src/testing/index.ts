@@ -1,5 +1,6 @@
 /** What tests of the server, and of the packages that talk to it, start it with. */
 
+export { createPostgresDatabase, dropPostgresDatabase } from "@hourwick/engine/testing";
 export { seedProjectsAndTasks } from "../../scripts/seed";
 export { loadConfig } from "../config";
 export * from "../functions/test-kit";
