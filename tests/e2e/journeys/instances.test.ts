@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { createPostgresDatabase, dropPostgresDatabase } from "@hourwick/server/testing";
 import { freePort } from "@hourwick/test-tools";
 import type { Browser, Page } from "playwright-core";
@@ -17,9 +16,10 @@ interface Balancer {
 }
 
 /** A load balancer as the README asks for: every request and socket to the next instance, nothing sticky. */
-async function roundRobin(ports: number[], port: number): Promise<Balancer> {
+async function roundRobin(ports: number[], listenPort: number): Promise<Balancer> {
   let nextRequest = 0;
   const sockets: number[] = [];
+  const piped = new Set<Socket>();
   const server: Server = createServer((req, res) => {
     const port = ports[nextRequest++ % ports.length];
     const upstream = request(
@@ -42,15 +42,23 @@ async function roundRobin(ports: number[], port: number): Promise<Balancer> {
       upstream.write(head);
       socket.pipe(upstream).pipe(socket);
     });
-    upstream.on("error", () => socket.destroy());
-    socket.on("error", () => upstream.destroy());
+    for (const end of [upstream, socket as Socket]) {
+      piped.add(end);
+      end.on("error", () => {
+        upstream.destroy();
+        socket.destroy();
+      });
+      end.on("close", () => piped.delete(end));
+    }
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, "127.0.0.1", resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url: `http://127.0.0.1:${listenPort}`,
     sockets,
     close: () =>
       new Promise((resolve) => {
+        // Upgraded sockets have left the HTTP server: they are ended here.
+        for (const end of piped) end.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -60,7 +68,7 @@ async function roundRobin(ports: number[], port: number): Promise<Balancer> {
 // Several instances are a PostgreSQL set-up: SQLite is one process per file.
 describe.skipIf(!process.env.HOURWICK_TEST_DATABASE_URL)("two instances behind a load balancer", () => {
   let database: { name: string; url: string };
-  let instances: E2eServer[] = [];
+  const instances: E2eServer[] = [];
   let balancer: Balancer;
   let browser: Browser;
   let first: Page;
@@ -94,7 +102,6 @@ describe.skipIf(!process.env.HOURWICK_TEST_DATABASE_URL)("two instances behind a
     await browser?.close();
     await balancer?.close();
     for (const instance of instances.reverse()) await instance.close();
-    instances = [];
     if (database) await dropPostgresDatabase(database.name);
   });
 
