@@ -54,14 +54,13 @@ function TeamCard({ onCreating }: { onCreating: (creating: boolean) => void }) {
       const created = await list.createOrganization({ name: name.trim(), keepActive: true });
       rememberTeamUpgrade(userId, created.id);
       await list.setActive({ organization: created.id });
-      onCreating(false);
       // Once the new organization is active this card is gone; the attempts still run to their end, and the
       // workspace gate finishes them after a reload.
       await finishTeamUpgrade(userId, created.id, () => upgrade({ organizationId: created.id }));
     } catch (failure) {
       setMessage(failureText(failure));
-      onCreating(false);
     } finally {
+      onCreating(false);
       setWorking(false);
     }
   });

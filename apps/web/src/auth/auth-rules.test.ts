@@ -19,11 +19,11 @@ afterEach(() => {
 
 describe("finishTeamUpgrade", () => {
   it.each([
-    ["a success", () => Promise.resolve("moved"), null],
-    ["a refusal for good", () => Promise.reject(new BackendError({ code: "permission_denied", message: "No" })), null],
-    ["an internal error", () => Promise.reject(new BackendError({ code: "internal", message: "Oops" })), "org-1"],
-    ["a lost connection", () => Promise.reject(new Error("socket closed")), "org-1"],
-  ])("after %s, keeps for the next load the team %s", async (_case, upgrade, kept) => {
+    ["a success", null, () => Promise.resolve("moved")],
+    ["a refusal for good", null, () => Promise.reject(new BackendError({ code: "permission_denied", message: "No" }))],
+    ["an internal error", "org-1", () => Promise.reject(new BackendError({ code: "internal", message: "Oops" }))],
+    ["a lost connection", "org-1", () => Promise.reject(new Error("socket closed"))],
+  ])("after %s, keeps for the next load the team %s", async (_case, kept, upgrade) => {
     rememberTeamUpgrade("user-1", "org-1");
     const [first, second] = [
       finishTeamUpgrade("user-1", "org-1", upgrade),
