@@ -3,7 +3,7 @@ import { BRIDGE_GLOBAL_NAME } from "@hourwick/ipc";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTask, launchBrowser, shown, signUp, uniqueEmail, watchErrors } from "../support/browser";
-import { type DesktopRun, popupWindow, startDesktop } from "../support/desktop";
+import { type DesktopRun, loadedPage, popupWindow, startDesktop } from "../support/desktop";
 import { type E2eServer, startE2eServer } from "../support/server";
 
 /** The directive the page's policy blocks a request to the address with, or null when it lets it through. */
@@ -221,8 +221,7 @@ describe("the development desktop app on macOS", () => {
     const tray = platform.standIns.trays[0];
     if (!tray) throw new Error("no tray icon");
     tray.leftClick();
-    const popup = await popupWindow(desktop, "trayPopup").page();
-    await popup.waitForLoadState();
+    const popup = await loadedPage(popupWindow(desktop, "trayPopup"));
     await popup.evaluate(() => Reflect.set(window, "journeyMarker", "signed out"));
 
     const account = await platform.systemBrowser.newPage();

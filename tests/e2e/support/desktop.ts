@@ -68,12 +68,7 @@ export async function startDesktop(
     ...desktop,
     userData,
     mainWindow,
-    mainPage: async () => {
-      const page = await mainWindow().page();
-      await page.waitForURL((url) => url.href !== "about:blank");
-      await page.waitForLoadState("load");
-      return page;
-    },
+    mainPage: () => loadedPage(mainWindow()),
     close: async () => {
       await desktop.quit();
       rmSync(userData, { recursive: true, force: true });
@@ -113,6 +108,14 @@ export async function signInWithBrowser(desktop: DesktopRun, serverUrl: string, 
 export type PopupKind = "overlay" | "trayPopup" | "idlePrompt";
 
 /** One of the three popup windows the shell keeps, as it is now. */
+/** A window's page once it has loaded what it was opened for: it starts out on about:blank. */
+export async function loadedPage(window: ChromiumWindow): Promise<Page> {
+  const page = await window.page();
+  await page.waitForURL((url) => url.href !== "about:blank");
+  await page.waitForLoadState("load");
+  return page;
+}
+
 export function popupWindow(desktop: DesktopRun, kind: PopupKind): ChromiumWindow {
   const services = desktop.shell.services();
   const window =
