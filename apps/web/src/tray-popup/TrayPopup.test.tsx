@@ -82,7 +82,8 @@ describe("the tray popup", () => {
 
     const header = (await screen.findByRole("timer")).closest("header") as HTMLElement;
     expect(within(header).getByText("Landing page")).toBeTruthy();
-    expect(within(header).getByText("Website")).toBeTruthy();
+    // The project comes with a query of its own, which may answer after the timer.
+    expect(await within(header).findByText("Website")).toBeTruthy();
     await waitFor(() => expect((taskButton("Landing page") as HTMLButtonElement).disabled).toBe(true));
     expect(within(taskButton("Landing page")).getByText("Running")).toBeTruthy();
 
