@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
-import { isLoopbackHost } from "./mail";
+import { createMailer, isLoopbackHost } from "./mail";
 import { startIdentity, type TestIdentity } from "./test-kit";
 
 interface Received {
@@ -148,5 +152,47 @@ describe("mail by SMTP", () => {
     expect(["mail.example.com", "10.0.0.5", "128.0.0.1", "localhost.example.com"].map(isLoopbackHost)).toEqual(
       Array(4).fill(false),
     );
+  });
+});
+
+describe("mail to the outbox", () => {
+  it("never shows a reader of the outbox a mail half written", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "hourwick-mail-"));
+    const outboxDir = join(dataDir, "outbox");
+    const quiet = { info() {}, warn() {}, error() {} };
+    const mailer = createMailer({ from: "Hourwick <hi@example.com>", outboxDir, logger: quiet });
+    try {
+      await mailer.send({ to: "first@example.com", subject: "Hi", text: "t", html: "h", link: "https://x/0" });
+      const unreadable: string[] = [];
+      let sending = true;
+      // A mailbox reader on this thread, turn after turn, opening the newest mail: it must always be whole.
+      const reader = (async () => {
+        while (sending) {
+          const newest = readdirSync(outboxDir).sort().at(-1) as string;
+          try {
+            JSON.parse(readFileSync(join(outboxDir, newest), "utf8"));
+          } catch {
+            unreadable.push(newest);
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      for (let i = 1; i <= 200; i++) {
+        await mailer.send({
+          to: `to${i}@example.com`,
+          subject: "Hi",
+          text: "x".repeat(4000),
+          html: "h",
+          link: `https://x/${i}`,
+        });
+      }
+      sending = false;
+      await reader;
+      expect(unreadable).toEqual([]);
+      expect((await readdir(outboxDir)).length).toBe(201);
+      expect(await readdir(dataDir)).toEqual(["outbox"]);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

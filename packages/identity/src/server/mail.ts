@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { isIPv4 } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import nodemailer from "nodemailer";
 import { describeError, type IdentityLogger, maskEmail, redact } from "./log";
 
@@ -78,8 +78,11 @@ export function createMailer(options: MailerOptions): Mailer {
       await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.json`;
       const record = { from: options.from, ...message, createdAt: Date.now() };
-      // The file holds a live link (a reset token, an invitation): readable by the owner only.
-      await writeFile(join(options.outboxDir, name), `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+      // The file holds a live link (a reset token, an invitation): readable by the owner only. Written beside the
+      // outbox and moved in whole, so whoever reads the outbox never opens a mail half written.
+      const writing = join(dirname(options.outboxDir), `.outbox-${name}`);
+      await writeFile(writing, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+      await rename(writing, join(options.outboxDir, name));
       logger.info(
         `[identity] mail "${message.subject}" to ${maskEmail(message.to)} written to outbox/${name}; link: ${redactLink(message.link)}`,
       );
